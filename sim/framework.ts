@@ -1,0 +1,238 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** Faults and switches a test can set on one simulated system. */
+export interface SystemControls {
+  /** 'off': connections are dropped; 'hang': requests are accepted but never answered. */
+  mode: 'on' | 'off' | 'hang';
+  latencyMs: number;
+  /** Answer every request with this status (and a short page) instead of the real answer. */
+  errorStatus: number | null;
+  /** Only paths starting with this prefix are affected by `errorStatus` (all when null). */
+  errorPathPrefix: string | null;
+  /** Free-form switches of the system itself (expired tokens, layout variants, ...). */
+  flags: Record<string, unknown>;
+}
+
+export function defaultControls(): SystemControls {
+  return { mode: 'on', latencyMs: 0, errorStatus: null, errorPathPrefix: null, flags: {} };
+}
+
+export interface SimRequest {
+  method: string;
+  url: URL;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** URL-encoded form fields of a POST, or empty. */
+  form: URLSearchParams;
+  cookies: Record<string, string>;
+}
+
+export interface SimResponse {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  body?: string | Buffer;
+}
+
+/** Everything a system may need of the demo school around it. */
+export interface SimEnv {
+  /** Base URL (http://127.0.0.1:port) of each started system. */
+  urls: Record<string, string>;
+  controls(system: string): SystemControls;
+  /** "Now" of the demo school; tests may pin it. */
+  now(): Date;
+  /** Lines for the operator, never secrets. */
+  log(line: string): void;
+}
+
+export interface SimSystem {
+  readonly name: string;
+  /** Answers one request; null means 404. */
+  handle(request: SimRequest, env: SimEnv): Promise<SimResponse | null> | SimResponse | null;
+  /** Extra work once every system listens (e.g. connections to peers). */
+  start?(env: SimEnv): Promise<void> | void;
+  stop?(): Promise<void> | void;
+  /** Control operations beyond the common switches, reached at POST /control/<name>/<action>. */
+  actions?: Record<string, (args: Record<string, unknown>, env: SimEnv) => Promise<unknown> | unknown>;
+}
+
+export interface DemoSchool {
+  urls: Record<string, string>;
+  controlUrl: string;
+  env: SimEnv;
+  setControls(system: string, changes: Partial<SystemControls>): void;
+  resetControls(): void;
+  action(system: string, action: string, args?: Record<string, unknown>): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  systems: SimSystem[];
+  /** Fixed ports per system name (0 or absent: any free port). */
+  ports?: Record<string, number>;
+  controlPort?: number;
+  now?: () => Date;
+  log?: (line: string) => void;
+}
+
+function parseCookies(header: string | undefined): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) cookies[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
+  }
+  return cookies;
+}
+
+async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+/** Starts every system on a loopback port of its own, plus the control interface. */
+export async function startDemoSchool(options: StartOptions): Promise<DemoSchool> {
+  const controls = new Map<string, SystemControls>();
+  const urls: Record<string, string> = {};
+  const servers: http.Server[] = [];
+  const sockets = new Set<Socket>();
+  const env: SimEnv = {
+    urls,
+    controls: (name) => {
+      let c = controls.get(name);
+      if (!c) controls.set(name, (c = defaultControls()));
+      return c;
+    },
+    now: options.now ?? (() => new Date()),
+    log: options.log ?? ((line) => console.log(`[sim] ${line}`)),
+  };
+
+  const track = (server: http.Server) => {
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    servers.push(server);
+  };
+
+  for (const system of options.systems) {
+    const server = http.createServer(async (req, res) => {
+      const c = env.controls(system.name);
+      if (c.mode === 'off') {
+        req.socket.destroy();
+        return;
+      }
+      if (c.mode === 'hang') return;
+      try {
+        const body = await readBody(req);
+        const url = new URL(req.url ?? '/', urls[system.name]);
+        if (c.latencyMs > 0) await new Promise((r) => setTimeout(r, c.latencyMs));
+        const contentType = String(req.headers['content-type'] ?? '');
+        const request: SimRequest = {
+          method: req.method ?? 'GET',
+          url,
+          headers: req.headers,
+          body,
+          form: contentType.startsWith('application/x-www-form-urlencoded')
+            ? new URLSearchParams(body.toString('utf8'))
+            : new URLSearchParams(),
+          cookies: parseCookies(req.headers.cookie),
+        };
+        let answer: SimResponse | null;
+        if (c.errorStatus !== null && (c.errorPathPrefix === null || url.pathname.startsWith(c.errorPathPrefix))) {
+          answer = { status: c.errorStatus, headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<html><body><h1>Fehler ${c.errorStatus}</h1></body></html>` };
+        } else {
+          answer = (await system.handle(request, env)) ?? {
+            status: 404,
+            headers: { 'content-type': 'text/plain; charset=utf-8' },
+            body: 'Not found',
+          };
+        }
+        res.writeHead(answer.status ?? 200, answer.headers ?? {});
+        res.end(answer.body ?? '');
+      } catch (error) {
+        env.log(`${system.name}: ${error instanceof Error ? error.stack : String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end('Interner Fehler');
+      }
+    });
+    track(server);
+    const port = await listen(server, options.ports?.[system.name] ?? 0);
+    urls[system.name] = `http://127.0.0.1:${port}`;
+  }
+
+  const byName = new Map(options.systems.map((s) => [s.name, s]));
+  const setControls = (name: string, changes: Partial<SystemControls>) => {
+    const c = env.controls(name);
+    Object.assign(c, { ...changes, flags: { ...c.flags, ...(changes.flags ?? {}) } });
+  };
+  const action = async (name: string, act: string, args: Record<string, unknown> = {}) => {
+    const fn = byName.get(name)?.actions?.[act];
+    if (!fn) throw new Error(`unknown action ${name}/${act}`);
+    return fn(args, env);
+  };
+
+  // Control interface for tests and the operator: JSON over loopback.
+  const control = http.createServer(async (req, res) => {
+    const reply = (status: number, value: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    try {
+      const [, root, name, act] = new URL(req.url ?? '/', 'http://x').pathname.split('/');
+      const text = (await readBody(req)).toString('utf8');
+      const args = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+      if (root !== 'control') return reply(404, { error: 'not found' });
+      if (!name && req.method === 'GET') return reply(200, { urls });
+      if (name === 'reset') {
+        controls.clear();
+        return reply(200, { ok: true });
+      }
+      if (!byName.has(name)) return reply(404, { error: `unknown system ${name}` });
+      if (!act) {
+        if (req.method === 'POST') setControls(name, args as Partial<SystemControls>);
+        return reply(200, env.controls(name));
+      }
+      return reply(200, { result: (await action(name, act, args)) ?? null });
+    } catch (error) {
+      reply(400, { error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  track(control);
+  const controlPort = await listen(control, options.controlPort ?? 0);
+
+  for (const system of options.systems) await system.start?.(env);
+
+  return {
+    urls,
+    controlUrl: `http://127.0.0.1:${controlPort}/control`,
+    env,
+    setControls,
+    resetControls: () => controls.clear(),
+    action,
+    async stop() {
+      for (const system of options.systems) await system.stop?.();
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(servers.map((s) => new Promise((r) => s.close(() => r(null)))));
+    },
+  };
+}
+
+export function html(body: string, status = 200, extraHeaders: Record<string, string | string[]> = {}): SimResponse {
+  return { status, headers: { 'content-type': 'text/html; charset=utf-8', ...extraHeaders }, body };
+}
+
+export function json(value: unknown, status = 200): SimResponse {
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) };
+}
+
+export function redirect(location: string, status = 302, extraHeaders: Record<string, string | string[]> = {}): SimResponse {
+  return { status, headers: { location, ...extraHeaders }, body: '' };
+}

@@ -1,0 +1,67 @@
+import type { PushProjectConfig } from './platform/push_messaging';
+
+/** Every value supplied with the build. The desktop host may hand a run its own values. */
+export interface AppConfig {
+  /** Origin of the school administration (REST, login form, iCalendar). */
+  kaschusoBaseUrl: string;
+  /** Origin of the administration's login front end. */
+  kaschusoFrontendUrl: string;
+  kaschusoTenantPath: string;
+  /** Absence-entry page parameters. */
+  kaschusoAbsenceId: string;
+  kaschusoAbsenceTransId: string;
+  gisyBaseUrl: string;
+  intranetBaseUrl: string;
+  schoolWebsiteBaseUrl: string;
+  newspaperBaseUrl: string;
+  transportBaseUrl: string;
+  companionBaseUrl: string;
+  menuPlanUrl: string;
+  learningPlatformUrl: string;
+  cloudUrl: string;
+  sntpServer: string;
+  push: PushProjectConfig;
+  transportStops: ReadonlyArray<{ name: string; stationId: string; limit: number }>;
+  phoneNumbers: Readonly<Record<string, string>>;
+}
+
+export const buildConfig: AppConfig = {
+  kaschusoBaseUrl: 'https://kaschuso.so.ch',
+  kaschusoFrontendUrl: 'https://portal.kaschuso.so.ch',
+  kaschusoTenantPath: '/public/avmr',
+  kaschusoAbsenceId: '0',
+  kaschusoAbsenceTransId: '0',
+  gisyBaseUrl: 'https://gisy.avmr.ch',
+  intranetBaseUrl: 'https://intranet.avmr.ch',
+  schoolWebsiteBaseUrl: 'https://www.avmr.ch',
+  newspaperBaseUrl: 'https://flurblatt.avmr.ch',
+  transportBaseUrl: 'https://transport.opendata.ch',
+  companionBaseUrl: 'https://velunor.avmr.ch',
+  menuPlanUrl: 'https://menu.sv-restaurant.ch/avmr/Mittagsmen%C3%BC',
+  learningPlatformUrl: 'https://moodle.avmr.ch',
+  cloudUrl: 'https://cloud.avmr.ch',
+  sntpServer: 'pool.ntp.org:123',
+  push: {
+    apiKey: '',
+    appId: '',
+    messagingSenderId: '',
+    projectId: 'velunor',
+    storageBucket: '',
+  },
+  transportStops: [
+    { name: 'Lindenrain', stationId: '8500001', limit: 6 },
+    { name: 'Schulhausplatz', stationId: '8500002', limit: 6 },
+  ],
+  phoneNumbers: {},
+};
+
+let current: AppConfig = buildConfig;
+
+export function config(): AppConfig {
+  return current;
+}
+
+/** Replaces values for this run (the desktop host's configuration, tests). */
+export function installConfig(values: Partial<AppConfig>): void {
+  current = { ...buildConfig, ...values };
+}

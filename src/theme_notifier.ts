@@ -1,0 +1,58 @@
+import { platform } from './platform';
+import type { PreferencesStore } from './platform/preferences';
+import { PreferenceKeys } from './services/preference_keys';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+/** Stored order: the position is the stored integer. */
+const MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+/** The user's theme choice, stored under "theme" and observable by the root object. */
+export class ThemeNotifier {
+  readonly key = PreferenceKeys.theme.key;
+  private _themeMode: ThemeMode = 'system';
+  private _prefs: PreferencesStore | null = null;
+  private readonly _listeners = new Set<() => void>();
+  /** Settles once the stored mode has been read (for start-up and tests). */
+  readonly loaded: Promise<void>;
+
+  constructor() {
+    this.loaded = this._loadFromPrefs().catch(() => undefined);
+  }
+
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  toggleTheme(mode: ThemeMode): void {
+    this._themeMode = mode;
+    void this._saveToPrefs();
+    this._notify();
+  }
+
+  private async _initPrefs(): Promise<PreferencesStore> {
+    if (!this._prefs) this._prefs = await platform().preferences.open();
+    return this._prefs;
+  }
+
+  private async _loadFromPrefs(): Promise<void> {
+    const prefs = await this._initPrefs();
+    const stored = prefs.getInt(this.key);
+    if (stored === 0 || stored === 1 || stored === 2) this._themeMode = MODES[stored];
+    this._notify();
+  }
+
+  private async _saveToPrefs(): Promise<void> {
+    const prefs = await this._initPrefs();
+    void prefs.setInt(this.key, MODES.indexOf(this._themeMode));
+  }
+
+  private _notify(): void {
+    for (const listener of this._listeners) listener();
+  }
+}
