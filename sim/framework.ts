@@ -32,6 +32,20 @@ export interface SimResponse {
   status?: number;
   headers?: Record<string, string | string[]>;
   body?: string | Buffer;
+  /**
+   * A long-lived answer (server-sent events): when set, the headers and `body` are sent at
+   * once and the response stays open; the callback writes to it until it or the peer ends it.
+   */
+  stream?: (channel: SimStream) => void;
+}
+
+/** The open end of a streaming answer. */
+export interface SimStream {
+  write(text: string): void;
+  end(): void;
+  /** Runs once when the peer goes away or the stream is ended (at once when already closed). */
+  onClose(listener: () => void): void;
+  readonly closed: boolean;
 }
 
 /** Everything a system may need of the demo school around it. */
@@ -97,6 +111,31 @@ function listen(server: http.Server, port: number): Promise<number> {
   });
 }
 
+function openStream(
+  res: http.ServerResponse,
+  firstChunk: SimResponse['body'],
+  run: NonNullable<SimResponse['stream']>,
+): void {
+  const listeners: Array<() => void> = [];
+  let closed = false;
+  res.on('close', () => {
+    closed = true;
+    for (const listener of listeners.splice(0)) listener();
+  });
+  res.flushHeaders();
+  if (firstChunk) res.write(firstChunk);
+  run({
+    write: (text) => {
+      if (!closed) res.write(text);
+    },
+    end: () => res.end(),
+    onClose: (listener) => (closed ? listener() : void listeners.push(listener)),
+    get closed() {
+      return closed;
+    },
+  });
+}
+
 /** Starts every system on a loopback port of its own, plus the control interface. */
 export async function startDemoSchool(options: StartOptions): Promise<DemoSchool> {
   const controls = new Map<string, SystemControls>();
@@ -156,6 +195,10 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
           };
         }
         res.writeHead(answer.status ?? 200, answer.headers ?? {});
+        if (answer.stream) {
+          openStream(res, answer.body, answer.stream);
+          return;
+        }
         res.end(answer.body ?? '');
       } catch (error) {
         env.log(`${system.name}: ${error instanceof Error ? error.stack : String(error)}`);
