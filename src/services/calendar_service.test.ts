@@ -1,0 +1,211 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CalendarService,
+  parseIcsContent,
+  parseIcsContentInSlices,
+  parseIcsDate,
+} from './calendar_service';
+import { EventType } from '../models/lesson';
+import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
+
+const event = (lines: string[], eol = '\n') =>
+  ['BEGIN:VEVENT', ...lines, 'END:VEVENT'].join(eol) + eol;
+const feed = (events: string[], eol = '\n') =>
+  ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Test//DE'].join(eol) +
+  eol +
+  events.join('') +
+  'END:VCALENDAR' +
+  eol;
+const times = ['DTSTART:20250310T081500', 'DTEND:20250310T090000'];
+const one = (lines: string[]) => {
+  const lessons = parseIcsContent(feed([event([...lines, ...times])]));
+  expect(lessons).toHaveLength(1);
+  return lessons[0];
+};
+
+describe('reading the feed', () => {
+  it.each([
+    ['3b - Mathematik (XY)', 'Mathematik', 'XY'],
+    ['A - B - C', 'B - C', ''],
+    ['Deutsch (Gruppe 1) (Zimmer 2)', 'Deutsch  (Zimmer 2)', 'Gruppe 1'],
+    ['Sport (A) - Halle (A)', 'Halle', 'A'],
+    ['Englisch', 'Englisch', ''],
+    ['2a - Geschichte ()', 'Geschichte', ''],
+  ])('summary %j gives title %j and subtitle %j', (summary, title, subtitle) => {
+    const lesson = one([`SUMMARY:${summary}`]);
+    expect([lesson.title, lesson.subtitle]).toEqual([title, subtitle]);
+  });
+
+  it.each([
+    ['X@kaschuso', 'Prüfungsvorbereitung', EventType.test],
+    ['abc-PRUEFUNG@kaschuso', 'Mathematik', EventType.test],
+    ['abc-termin@kaschuso', 'Mathematik', EventType.holiday],
+    ['abc-Pruefung@termin@x', 'Ferien', EventType.test],
+    ['1@x', 'Freifach Chor', EventType.holiday],
+    ['1@x', 'Sommerferien', EventType.holiday],
+    ['1@x', 'Englisch Testat', EventType.test],
+    ['1@x', 'KLAUSUR Physik', EventType.test],
+    ['1@x', 'MATHEMATIK PRÜFUNG', EventType.test],
+    ['1@x', 'Mathematik Pru\u0308fung', EventType.test],
+    ['1@x', 'Mathematik', EventType.lesson],
+  ])('uid %j with summary %j is a %s', (uid, summary, type) => {
+    expect(one([`UID:${uid}`, `SUMMARY:${summary}`]).type).toBe(type);
+  });
+
+  it.each([
+    ['DTSTART;TZID=Europe/Zurich:20250310T081500', new Date(2025, 2, 10, 8, 15)],
+    ['DTSTART:20250310T081500Z', new Date(2025, 2, 10, 8, 15)],
+    ['DTSTART;VALUE=DATE:20250310', new Date(2025, 2, 10)],
+    ['DTSTART:20250310T081500\r', new Date(2025, 2, 10, 8, 15)],
+    ['DTSTART:20250310T0815', null],
+    ['DTSTART:2025031', null],
+    ['DTSTART:2025-03-10', null],
+    ['DTSTART:20251310', null],
+    ['DTSTART:20250230T081500', null],
+    ['DTSTART:', null],
+  ])('%j reads as %s', (line, expected) => {
+    expect(parseIcsDate(line)).toEqual(expected);
+  });
+
+  it('reads carriage returns like bare line feeds and cleans the location', () => {
+    const lines = [
+      'UID:1@x',
+      'SUMMARY:3b - Mathematik (XY)',
+      'LOCATION: B 204, Lindenrain ',
+      ...times,
+    ];
+    const crlf = parseIcsContent(feed([event(lines, '\r\n')], '\r\n'));
+    expect(crlf).toEqual(parseIcsContent(feed([event(lines)])));
+    expect(crlf[0].location).toBe('B 204');
+    expect(crlf[0].title).toBe('Mathematik');
+  });
+
+  it('keeps the order of the file, later lines win, and skips unusable events', () => {
+    const lessons = parseIcsContent(
+      feed([
+        event(['SUMMARY:Zweite', 'DTSTART:20250311T081500', 'DTEND:20250311T090000']),
+        event(['SUMMARY:Ohne Ende', 'DTSTART:20250311T081500']),
+        event(['DTSTART:20250310T081500', 'DTEND:20250310T090000']),
+        event(['SUMMARY:   ', ...times]),
+        event(['SUMMARY:Kaputt', 'DTSTART:2025', 'DTEND:20250310T090000']),
+        event(['SUMMARY;LANGUAGE=de:Mit Parameter', ...times]),
+        event(['SUMMARY:Erste', 'SUMMARY:Erste (neu)', 'LOCATION;ALTREP="x":A 1', ...times]),
+        event(['SUMMARY:Gefaltet (Herr', '  Muster)', ...times]),
+      ]),
+    );
+    expect(lessons.map((l) => [l.title, l.subtitle, l.location])).toEqual([
+      ['Zweite', '', ''],
+      ['Erste', 'neu', ''],
+      ['Gefaltet (Herr', '', ''],
+    ]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['not iCalendar', '<html><body>Anmeldung erforderlich</body></html>'],
+    ['only the header', feed([])],
+  ])('a feed that is %s gives no events', (_name, text) => {
+    expect(parseIcsContent(text)).toEqual([]);
+  });
+
+  it('a feed cut off inside an event keeps the complete ones', () => {
+    const text = feed([event(['SUMMARY:Ganz', ...times]), event(['SUMMARY:Halb', ...times])]);
+    expect(parseIcsContent(text.slice(0, text.lastIndexOf('DTEND'))).map((l) => l.title)).toEqual([
+      'Ganz',
+    ]);
+  });
+
+  it('reading in slices gives the same events as reading at once', async () => {
+    const events = Array.from({ length: 2000 }, (_, i) => event([`SUMMARY:Fach ${i}`, ...times]));
+    const text = feed(events);
+    expect(await parseIcsContentInSlices(text, 0)).toEqual(parseIcsContent(text));
+  });
+});
+
+describe('CalendarService', () => {
+  let server: http.Server;
+  let base = '';
+  let fake: FakePlatform;
+  const answers: Record<string, { status: number; type?: string; body: Buffer }> = {
+    '/ok.ics': {
+      status: 200,
+      type: 'text/calendar; charset=utf-8',
+      body: Buffer.from(feed([event(['SUMMARY:Prüfung Französisch', ...times])])),
+    },
+    '/latin1.ics': {
+      status: 200,
+      type: 'text/calendar',
+      body: Buffer.from(feed([event(['SUMMARY:Prüfung Französisch', ...times])]), 'latin1'),
+    },
+    '/gone.ics': { status: 404, type: 'text/plain', body: Buffer.from('weg') },
+  };
+
+  // A minimal fetch-based client: enough for GET against loopback.
+  const fetchClient = (): HttpClient => ({
+    async request(request: HttpRequest): Promise<HttpResponse> {
+      const response = await fetch(request.url, {
+        method: request.method ?? 'GET',
+        headers: request.headers,
+      });
+      const headers: Record<string, string[]> = {};
+      response.headers.forEach((value, name) => (headers[name] = [value]));
+      return {
+        status: response.status,
+        url: response.url,
+        headers,
+        body: new Uint8Array(await response.arrayBuffer()),
+        redirectCount: 0,
+      };
+    },
+    cookiesFor: async () => [],
+    clearCookies: async () => {},
+    close: async () => {},
+  });
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const answer = answers[req.url ?? ''];
+      if (!answer) return res.destroy();
+      res.writeHead(answer.status, answer.type ? { 'content-type': answer.type } : {});
+      res.end(answer.body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((r) => server.close(r)));
+  beforeEach(() => {
+    fake = installFakePlatform({ http: { create: fetchClient } });
+  });
+
+  it('fails with the German message when no URL is stored', async () => {
+    await expect(new CalendarService().fetchAndParseCalendar()).rejects.toThrow(
+      'Keine Kalender-URL gefunden. Bitte richte den Kalender in den Einstellungen ein.',
+    );
+  });
+
+  it.each([
+    ['/ok.ics', 'UTF-8 declared'],
+    ['/latin1.ics', 'no charset: ISO-8859-1'],
+  ])('downloads and reads %s (%s)', async (path) => {
+    const service = new CalendarService();
+    await service.saveCalendarUrl(base + path);
+    expect(fake.prefs.getString('calendarUrl')).toBe(base + path);
+    const lessons = await service.fetchAndParseCalendar();
+    expect(lessons.map((l) => [l.title, l.type])).toEqual([
+      ['Prüfung Französisch', EventType.test],
+    ]);
+  });
+
+  it('reports another status with its own message and hands network errors on', async () => {
+    const service = new CalendarService();
+    await service.saveCalendarUrl(`${base}/gone.ics`);
+    await expect(service.fetchAndParseCalendar()).rejects.toThrow(
+      'Stundenplan konnte nicht geladen werden.',
+    );
+    await service.saveCalendarUrl(`${base}/reset.ics`);
+    await expect(service.fetchAndParseCalendar()).rejects.toThrow(/fetch failed/);
+  });
+});

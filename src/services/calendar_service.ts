@@ -1,0 +1,219 @@
+import { platform } from '../platform';
+import { charsetOf, decodeBody, headerValue } from '../platform/http_client';
+import { EventType, Lesson } from '../models/lesson';
+import { readPreference, writePreference } from './preference_keys';
+
+const eventMark = 'BEGIN:VEVENT';
+const locationSuffix = ', Lindenrain';
+
+export const noCalendarUrlMessage =
+  'Keine Kalender-URL gefunden. Bitte richte den Kalender in den Einstellungen ein.';
+export const calendarDownloadMessage = 'Stundenplan konnte nicht geladen werden.';
+
+/** Lower case for substring tests; composed form so that a decomposed "ü" still matches. */
+function lowerForMatch(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return /[^\x00-\x7f]/.test(text) ? text.normalize('NFC').toLowerCase() : text.toLowerCase();
+}
+
+function classify(uid: string, summary: string): EventType {
+  const u = lowerForMatch(uid);
+  if (u.includes('pruefung@')) return EventType.test;
+  if (u.includes('termin@')) return EventType.holiday;
+  const s = lowerForMatch(summary);
+  if (s.includes('klausur') || s.includes('prüfung') || s.includes('test')) return EventType.test;
+  if (s.includes('ferien') || s.includes('frei')) return EventType.holiday;
+  return EventType.lesson;
+}
+
+function digits(text: string, from: number, to: number): number {
+  if (text.length < to) return NaN;
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return NaN;
+    value = value * 10 + c;
+  }
+  return value;
+}
+
+/** Local date-time from the value after the line's last colon; null when unreadable. */
+export function parseIcsDate(line: string): Date | null {
+  const value = line.slice(line.lastIndexOf(':') + 1).trim();
+  const year = digits(value, 0, 4);
+  const month = digits(value, 4, 6);
+  const day = digits(value, 6, 8);
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  if (value.includes('T')) {
+    // Positions 9..14 hold the time; a trailing Z or a TZID is not looked at: wall-clock time.
+    hour = digits(value, 9, 11);
+    minute = digits(value, 11, 13);
+    second = digits(value, 13, 15);
+  }
+  if ([year, month, day, hour, minute, second].some(Number.isNaN)) return null;
+  // Out-of-range fields would silently roll over into another day.
+  if (month < 1 || month > 12 || day < 1 || day > new Date(year, month, 0).getDate()) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function buildLesson(
+  summary: string,
+  location: string,
+  uid: string,
+  start: Date,
+  end: Date,
+): Lesson {
+  const type = classify(uid, summary);
+  let subtitle = '';
+  const group = /\((.*?)\)/.exec(summary);
+  if (group) {
+    subtitle = group[1];
+    summary = summary.split(group[0]).join('').trim();
+  }
+  const title = summary.includes(' - ')
+    ? summary.split(' - ').slice(1).join(' - ').trim()
+    : summary;
+  return new Lesson(start, end, title, subtitle, location, type);
+}
+
+/**
+ * The feed's small line reader, resumable so that a large feed can be read in slices.
+ * Blocks run from one "BEGIN:VEVENT" to the next; lines end at a line feed.
+ */
+export class IcsReader {
+  readonly lessons: Lesson[] = [];
+  private _blockStart: number;
+  private _nextNewline = -1;
+  private _done: boolean;
+
+  constructor(private readonly _text: string) {
+    const first = _text.indexOf(eventMark);
+    this._done = first < 0;
+    this._blockStart = first + eventMark.length;
+  }
+
+  get done(): boolean {
+    return this._done;
+  }
+
+  /** Reads up to `maxBlocks` event blocks; returns true when the text is exhausted. */
+  read(maxBlocks = Infinity): boolean {
+    const text = this._text;
+    for (let n = 0; n < maxBlocks && !this._done; n++) {
+      const next = text.indexOf(eventMark, this._blockStart);
+      const blockEnd = next < 0 ? text.length : next;
+      this._readBlock(this._blockStart, blockEnd);
+      if (next < 0) this._done = true;
+      else this._blockStart = next + eventMark.length;
+    }
+    return this._done;
+  }
+
+  private _newlineFrom(position: number): number {
+    // Cached so that a text with few line feeds is still scanned once, not once per block.
+    if (this._nextNewline < position && this._nextNewline !== Infinity) {
+      const found = this._text.indexOf('\n', position);
+      this._nextNewline = found < 0 ? Infinity : found;
+    }
+    return this._nextNewline;
+  }
+
+  private _readBlock(from: number, to: number): void {
+    const text = this._text;
+    let summary = '';
+    let location = '';
+    let uid = '';
+    let start: Date | null = null;
+    let end: Date | null = null;
+    let lineStart = from;
+    for (;;) {
+      const lineEnd = Math.min(this._newlineFrom(lineStart), to);
+      switch (text.charCodeAt(lineStart)) {
+        case 83: // S
+          if (text.startsWith('SUMMARY:', lineStart))
+            summary = text.slice(lineStart + 8, lineEnd).trim();
+          break;
+        case 76: // L
+          if (text.startsWith('LOCATION:', lineStart)) {
+            location = text
+              .slice(lineStart + 9, lineEnd)
+              .trim()
+              .split(locationSuffix)
+              .join('');
+          }
+          break;
+        case 68: // D
+          if (text.startsWith('DTSTART', lineStart))
+            start = parseIcsDate(text.slice(lineStart, lineEnd));
+          else if (text.startsWith('DTEND', lineStart))
+            end = parseIcsDate(text.slice(lineStart, lineEnd));
+          break;
+        case 85: // U
+          if (text.startsWith('UID:', lineStart)) uid = text.slice(lineStart + 4, lineEnd).trim();
+          break;
+      }
+      if (lineEnd >= to) break;
+      lineStart = lineEnd + 1;
+    }
+    if (summary === '' || !start || !end) return;
+    this.lessons.push(buildLesson(summary, location, uid, start, end));
+  }
+}
+
+export function parseIcsContent(text: string): Lesson[] {
+  const reader = new IcsReader(text);
+  reader.read();
+  return reader.lessons;
+}
+
+const yieldToUi = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Same result as `parseIcsContent`, handing control back every few milliseconds. */
+export async function parseIcsContentInSlices(text: string, sliceMs = 8): Promise<Lesson[]> {
+  const reader = new IcsReader(text);
+  let sliceStart = performance.now();
+  while (!reader.read(200)) {
+    if (performance.now() - sliceStart >= sliceMs) {
+      await yieldToUi();
+      sliceStart = performance.now();
+    }
+  }
+  return reader.lessons;
+}
+
+/** The timetable subscription: the stored URL, the download and the feed's reader. */
+export class CalendarService {
+  async getCalendarUrl(): Promise<string | null> {
+    return readPreference(await platform().preferences.open(), 'calendarUrl');
+  }
+
+  async saveCalendarUrl(url: string): Promise<void> {
+    await writePreference(await platform().preferences.open(), 'calendarUrl', url);
+  }
+
+  async fetchAndParseCalendar(): Promise<Lesson[]> {
+    const url = await this.getCalendarUrl();
+    if (!url) throw new Error(noCalendarUrlMessage);
+    const client = platform().http.create();
+    try {
+      const response = await client.request({ url, method: 'GET' });
+      if (response.status !== 200) throw new Error(calendarDownloadMessage);
+      const charset = charsetOf(headerValue(response, 'content-type')) ?? 'iso-8859-1';
+      return await parseIcsContentInSlices(decodeBody(response, charset));
+    } finally {
+      void client.close().catch(() => undefined);
+    }
+  }
+
+  _parseIcsContent(text: string): Lesson[] {
+    return parseIcsContent(text);
+  }
+
+  _parseIcsDate(line: string): Date | null {
+    return parseIcsDate(line);
+  }
+}
