@@ -48,6 +48,7 @@ export const OPTIONAL_SYSTEMS: ReadonlyArray<{ module: string; factory: string }
   { module: './systems/newspaper.ts', factory: 'createNewspaperSystem' },
   { module: './systems/transport.ts', factory: 'createTransportSystem' },
   { module: './systems/menu.ts', factory: 'createMenuSystem' },
+  { module: './systems/caterer.ts', factory: 'createCatererSystem' },
 ];
 
 export async function loadOptionalSystems(context: DemoContext): Promise<SimSystem[]> {
