@@ -1,0 +1,182 @@
+/**
+ * Date formatting with the date patterns used across the app ("E, dd. MMMM yyyy", "HH:mm", ...)
+ * and the common skeletons ("Hm", "MMM", "yMMMd", ...). Names come from Intl, so they follow the
+ * platform's CLDR data for the locale; numbers are written here.
+ */
+
+type Options = Intl.DateTimeFormatOptions;
+
+/** Skeletons: a whole pattern that names fields, leaving order and separators to the locale. */
+const skeletons: Readonly<Record<string, Options>> = {
+  d: { day: 'numeric' },
+  E: { weekday: 'short' },
+  EEEE: { weekday: 'long' },
+  LLL: { month: 'short' },
+  LLLL: { month: 'long' },
+  MMM: { month: 'short' },
+  MMMM: { month: 'long' },
+  M: { month: 'numeric' },
+  Md: { month: 'numeric', day: 'numeric' },
+  MEd: { weekday: 'short', month: 'numeric', day: 'numeric' },
+  MMMd: { month: 'short', day: 'numeric' },
+  MMMEd: { weekday: 'short', month: 'short', day: 'numeric' },
+  MMMMd: { month: 'long', day: 'numeric' },
+  MMMMEEEEd: { weekday: 'long', month: 'long', day: 'numeric' },
+  y: { year: 'numeric' },
+  yM: { year: 'numeric', month: 'numeric' },
+  yMd: { year: 'numeric', month: 'numeric', day: 'numeric' },
+  yMEd: { year: 'numeric', month: 'numeric', day: 'numeric', weekday: 'short' },
+  yMMM: { year: 'numeric', month: 'short' },
+  yMMMd: { year: 'numeric', month: 'short', day: 'numeric' },
+  yMMMEd: { year: 'numeric', month: 'short', day: 'numeric', weekday: 'short' },
+  yMMMM: { year: 'numeric', month: 'long' },
+  yMMMMd: { year: 'numeric', month: 'long', day: 'numeric' },
+  yMMMMEEEEd: { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' },
+  H: { hour: '2-digit', hourCycle: 'h23' },
+  Hm: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
+  Hms: { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' },
+  j: { hour: 'numeric' },
+  jm: { hour: 'numeric', minute: '2-digit' },
+  jms: { hour: 'numeric', minute: '2-digit', second: '2-digit' },
+};
+
+type Token = { field: string; width: number } | { literal: string };
+
+const tokenCache = new Map<string, Token[]>();
+
+function tokenize(pattern: string): Token[] {
+  const cached = tokenCache.get(pattern);
+  if (cached) return cached;
+  const tokens: Token[] = [];
+  let literal = '';
+  for (let i = 0; i < pattern.length;) {
+    const c = pattern[i];
+    if (c === "'") {
+      // '' is a quote; 'text' is literal text.
+      if (pattern[i + 1] === "'") {
+        literal += "'";
+        i += 2;
+        continue;
+      }
+      const close = pattern.indexOf("'", i + 1);
+      const end = close < 0 ? pattern.length : close;
+      literal += pattern.slice(i + 1, end).replace(/''/g, "'");
+      i = end + 1;
+      continue;
+    }
+    if (/[A-Za-z]/.test(c)) {
+      let j = i;
+      while (pattern[j] === c) j++;
+      if (literal) tokens.push({ literal });
+      literal = '';
+      tokens.push({ field: c, width: j - i });
+      i = j;
+      continue;
+    }
+    literal += c;
+    i++;
+  }
+  if (literal) tokens.push({ literal });
+  tokenCache.set(pattern, tokens);
+  return tokens;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string, options: Options): Intl.DateTimeFormat {
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let f = formatters.get(key);
+  if (!f) formatters.set(key, (f = new Intl.DateTimeFormat(locale, options)));
+  return f;
+}
+
+/** "de_CH" → "de-CH". */
+function bcp47(locale: string): string {
+  return locale.replace(/_/g, '-');
+}
+
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+/** Formats `date` (local time) by a pattern or skeleton in the locale ("de_CH" by default). */
+export function formatDate(date: Date, pattern: string, locale = 'de_CH'): string {
+  const tag = bcp47(locale);
+  const skeleton = skeletons[pattern];
+  if (skeleton) return formatter(tag, skeleton).format(date);
+
+  const tokens = tokenize(pattern);
+  // Names are taken from one Intl call with every named field of the pattern, so that each
+  // appears in the grammatical form the locale uses in that company (e.g. "Mo." beside a date).
+  const named: Options = {};
+  for (const t of tokens) {
+    if (!('field' in t)) continue;
+    if (t.field === 'E') named.weekday = t.width >= 5 ? 'narrow' : t.width === 4 ? 'long' : 'short';
+    else if (t.field === 'M' && t.width >= 3)
+      named.month = t.width === 4 ? 'long' : t.width >= 5 ? 'narrow' : 'short';
+    else if (t.field === 'd') named.day = 'numeric';
+    else if (t.field === 'y') named.year = 'numeric';
+  }
+  let names: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  if (named.weekday || named.month) {
+    for (const part of formatter(tag, named).formatToParts(date)) names[part.type] = part.value;
+  }
+
+  const hours = date.getHours();
+  let out = '';
+  for (const t of tokens) {
+    if ('literal' in t) {
+      out += t.literal;
+      continue;
+    }
+    const w = t.width;
+    switch (t.field) {
+      case 'y':
+        out += w === 2 ? pad(date.getFullYear() % 100, 2) : pad(date.getFullYear(), w);
+        break;
+      case 'M':
+        out += w >= 3 ? (names.month ?? '') : pad(date.getMonth() + 1, w);
+        break;
+      case 'L':
+        out +=
+          w >= 3
+            ? formatter(tag, { month: w === 4 ? 'long' : w >= 5 ? 'narrow' : 'short' }).format(date)
+            : pad(date.getMonth() + 1, w);
+        break;
+      case 'd':
+        out += pad(date.getDate(), w);
+        break;
+      case 'E':
+        out += names.weekday ?? '';
+        break;
+      case 'H':
+        out += pad(hours, w);
+        break;
+      case 'k':
+        out += pad(hours === 0 ? 24 : hours, w);
+        break;
+      case 'h':
+        out += pad(hours % 12 === 0 ? 12 : hours % 12, w);
+        break;
+      case 'm':
+        out += pad(date.getMinutes(), w);
+        break;
+      case 's':
+        out += pad(date.getSeconds(), w);
+        break;
+      case 'S':
+        out += pad(date.getMilliseconds(), 3).slice(0, w);
+        break;
+      case 'a':
+        names = {};
+        for (const part of formatter(tag, { hour: 'numeric', hourCycle: 'h12' }).formatToParts(
+          date,
+        )) {
+          names[part.type] = part.value;
+        }
+        out += names.dayPeriod ?? '';
+        break;
+      default:
+        throw new Error(`Unbekanntes Datumsmuster "${t.field}" in "${pattern}"`);
+    }
+  }
+  return out;
+}
