@@ -6,66 +6,76 @@
 import { existsSync } from 'node:fs';
 import type { DemoSchool, SimSystem } from './framework';
 import { startDemoSchool } from './framework';
-import type { DemoStudent } from './demo_student';
-import { demoStudent } from './demo_student';
 import type { PushSystem } from './systems/push';
 import { createPushSystem } from './systems/push';
 import type { CompanionSystem } from './systems/companion';
 import { createCompanionSystem } from './systems/companion';
 
-/** What a system of the demo school may build its data from. */
-export interface DemoContext {
-  student: Readonly<DemoStudent>;
-  /** "Now" of the demo school: generated data (lessons, grades, departures) is relative to it. */
-  now: () => Date;
-}
-
-export type DemoSystemFactory = (context: DemoContext) => SimSystem | SimSystem[];
+/** Builds one or more systems; each reads "now" from its `SimEnv` and the student from demo_student. */
+export type DemoSystemFactory = () => SimSystem | SimSystem[];
 
 /**
  * Every system of the demo school. Wire a finished system in here with a static import; until
  * its module lands, an entry in `OPTIONAL_SYSTEMS` below picks it up when the file exists.
  */
-export function demoSystems(_context: DemoContext): SimSystem[] {
+export function demoSystems(): SimSystem[] {
   const push = createPushSystem();
   return [
     push,
     createCompanionSystem({ push }),
-    // kaschuso, gisy, intranet, website, newspaper, transport, menu: added here as they land.
+    // kaschuso, gisy, intranet, website, newspaper, transport, caterer: added here as they land.
   ];
 }
 
 /**
- * Systems whose modules may not exist yet: file under sim/ and the factory it exports (or a
- * default export). A file that exists without that factory is an error, so that a renamed
+ * Systems whose modules may not exist yet: file under sim/ and the factory it exports (called
+ * without arguments). A file that exists without that factory is an error, so that a renamed
  * factory does not silently drop a system from the demo.
  */
 export const OPTIONAL_SYSTEMS: ReadonlyArray<{ module: string; factory: string }> = [
   { module: './systems/kaschuso.ts', factory: 'createKaschusoSystem' },
   { module: './systems/gisy.ts', factory: 'createGisySystem' },
-  { module: './systems/intranet.ts', factory: 'createIntranetSystem' },
+  { module: './systems/intranet_login.ts', factory: 'createIntranetSystem' },
   { module: './systems/website.ts', factory: 'createWebsiteSystem' },
   { module: './systems/newspaper.ts', factory: 'createNewspaperSystem' },
   { module: './systems/transport.ts', factory: 'createTransportSystem' },
-  { module: './systems/menu.ts', factory: 'createMenuSystem' },
   { module: './systems/caterer.ts', factory: 'createCatererSystem' },
 ];
 
-export async function loadOptionalSystems(context: DemoContext): Promise<SimSystem[]> {
+export async function loadOptionalSystems(): Promise<SimSystem[]> {
   const systems: SimSystem[] = [];
   for (const entry of OPTIONAL_SYSTEMS) {
     const url = new URL(entry.module, import.meta.url);
     if (!existsSync(url)) continue;
     const module = (await import(url.href)) as Record<string, unknown>;
-    const factory = module[entry.factory] ?? module.default;
+    const factory = module[entry.factory];
     if (typeof factory !== 'function') {
       throw new Error(
         `sim/${entry.module.slice(2)} exportiert keine Funktion ${entry.factory}: Eintrag in sim/demo.ts anpassen.`,
       );
     }
-    systems.push(...[(factory as DemoSystemFactory)(context)].flat());
+    systems.push(...[(factory as DemoSystemFactory)()].flat());
   }
   return systems;
+}
+
+/** The time server (UDP) as far as the demo needs it. */
+export interface DemoTimeServer {
+  port: number;
+  setOffset(offsetMs: number): void;
+  stop(): Promise<void>;
+}
+
+/** Starts the SNTP server when its module exists (it speaks UDP, so it is no `SimSystem`). */
+async function startTimeServer(port: number | undefined): Promise<DemoTimeServer | null> {
+  const url = new URL('./systems/sntp.ts', import.meta.url);
+  if (!existsSync(url)) return null;
+  const module = (await import(url.href)) as Record<string, unknown>;
+  if (typeof module.startSntpServer !== 'function') {
+    throw new Error('sim/systems/sntp.ts exportiert keine Funktion startSntpServer.');
+  }
+  const start = module.startSntpServer as (options: { port?: number }) => Promise<DemoTimeServer>;
+  return start({ port });
 }
 
 export interface DemoOptions {
@@ -77,19 +87,22 @@ export interface DemoOptions {
   log?: (line: string) => void;
   /** Further systems for this run (a test's own probe, ...). */
   extraSystems?: SimSystem[];
+  /** UDP port of the time server (absent or 0: any free port). */
+  sntpPort?: number;
 }
 
 export interface Demo extends DemoSchool {
   systems: Readonly<Record<string, SimSystem>>;
   push: PushSystem;
   companion: CompanionSystem;
+  /** The SNTP server, when its module exists; its address is 127.0.0.1:port. */
+  sntp: DemoTimeServer | null;
 }
 
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
-  const context: DemoContext = { student: demoStudent, now: options.now ?? (() => new Date()) };
   const systems = [
-    ...demoSystems(context),
-    ...(await loadOptionalSystems(context)),
+    ...demoSystems(),
+    ...(await loadOptionalSystems()),
     ...(options.extraSystems ?? []),
   ];
   const byName: Record<string, SimSystem> = {};
@@ -102,13 +115,25 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     systems,
     ports: options.ports,
     controlPort: options.controlPort,
-    now: context.now,
+    now: options.now,
     log: options.log,
   });
+  let sntp: DemoTimeServer | null;
+  try {
+    sntp = await startTimeServer(options.sntpPort);
+  } catch (error) {
+    await school.stop();
+    throw error;
+  }
   return {
     ...school,
     systems: byName,
     push: byName.push as PushSystem,
     companion: byName.companion as CompanionSystem,
+    sntp,
+    async stop() {
+      await sntp?.stop();
+      await school.stop();
+    },
   };
 }

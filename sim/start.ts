@@ -1,13 +1,19 @@
 /**
- * Runs the demo school on its own: `npm run sim [-- --control-port N --port name=N ...]`.
+ * Runs the demo school on its own:
+ * `npm run sim [-- --control-port N --sntp-port N --port name=N ...]`.
  * Prints every system's address, the control interface and the demo student's logins.
  */
 import { startDemo } from './demo';
 import { demoStudent } from './demo_student';
 
-function parseArgs(argv: string[]): { ports: Record<string, number>; controlPort?: number } {
+function parseArgs(argv: string[]): {
+  ports: Record<string, number>;
+  controlPort?: number;
+  sntpPort?: number;
+} {
   const ports: Record<string, number> = {};
   let controlPort: number | undefined;
+  let sntpPort: number | undefined;
   const portNumber = (text: string | undefined, what: string): number => {
     const value = Number(text);
     if (!Number.isInteger(value) || value < 0 || value > 65535) {
@@ -19,6 +25,8 @@ function parseArgs(argv: string[]): { ports: Record<string, number>; controlPort
     const arg = argv[i];
     if (arg === '--control-port') {
       controlPort = portNumber(argv[++i], 'die Steuerung');
+    } else if (arg === '--sntp-port') {
+      sntpPort = portNumber(argv[++i], 'sntp');
     } else if (arg === '--port') {
       const [name, port] = (argv[++i] ?? '').split('=');
       if (!name) throw new Error('--port erwartet name=port');
@@ -27,7 +35,7 @@ function parseArgs(argv: string[]): { ports: Record<string, number>; controlPort
       throw new Error(`Unbekannte Option: ${arg}`);
     }
   }
-  return { ports, controlPort };
+  return { ports, controlPort, sntpPort };
 }
 
 async function main(): Promise<void> {
@@ -36,6 +44,7 @@ async function main(): Promise<void> {
   const lines = [
     'Demo-Schule läuft:',
     ...Object.entries(demo.urls).map(([name, url]) => `  ${name.padEnd(width)}  ${url}`),
+    ...(demo.sntp ? [`  ${'sntp'.padEnd(width)}  udp://127.0.0.1:${demo.sntp.port}`] : []),
     `  Steuerung  ${demo.controlUrl}`,
     '',
     `Demo-Schülerin: ${demoStudent.firstName} ${demoStudent.lastName}`,
