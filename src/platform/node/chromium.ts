@@ -1,0 +1,114 @@
+/**
+ * The one Chromium of the node platform and its one browser context. Every web view of this
+ * platform (the invisible login page and the visible in-app browser) opens its pages in that
+ * context, so that clearing cookies and web storage clears them for every view at once, as a
+ * phone's web-view platform does.
+ */
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+const LAUNCH_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium executable: the setting VELUNOR_CHROMIUM, else the first candidate on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.VELUNOR_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`Chromium nicht gefunden: ${configured} (VELUNOR_CHROMIUM)`);
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    `Chromium nicht gefunden: weder VELUNOR_CHROMIUM gesetzt noch ${CANDIDATES.join(', ')} im PATH.`,
+  );
+}
+
+let browser: Promise<Browser> | null = null;
+let context: Promise<BrowserContext> | null = null;
+/** Origins any page of the context has talked to: web storage exists only for these. */
+const origins = new Set<string>();
+
+function rememberOrigin(url: string): void {
+  if (!url.startsWith('http:') && !url.startsWith('https:')) return;
+  try {
+    origins.add(new URL(url).origin);
+  } catch {
+    // not a URL we can clear storage for
+  }
+}
+
+async function launch(): Promise<BrowserContext> {
+  browser ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: LAUNCH_FLAGS,
+  });
+  const started = await browser;
+  started.on('disconnected', () => {
+    browser = null;
+    context = null;
+  });
+  const shared = await started.newContext();
+  shared.on('request', (request) => rememberOrigin(request.url()));
+  return shared;
+}
+
+/** The shared context; Chromium is started on first use. */
+export function sharedBrowserContext(): Promise<BrowserContext> {
+  context ??= launch().catch((error: unknown) => {
+    context = null;
+    throw error;
+  });
+  return context;
+}
+
+/**
+ * Deletes every cookie of the context and every origin's web storage (local storage,
+ * IndexedDB, cache storage, service workers). Storage is cleared through the browser's
+ * devtools protocol, origin by origin, from a short-lived blank page of the same context.
+ */
+export async function clearWebViewData(): Promise<void> {
+  const shared = await sharedBrowserContext();
+  await shared.clearCookies();
+  if (origins.size === 0) return;
+  const page = await shared.newPage();
+  try {
+    const session = await shared.newCDPSession(page);
+    for (const origin of [...origins]) {
+      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    }
+    await session.detach();
+  } finally {
+    await page.close();
+  }
+}
+
+/** Closes Chromium (host shutdown, end of a test run). Safe to call when it never started. */
+export async function closeChromium(): Promise<void> {
+  const running = browser;
+  browser = null;
+  context = null;
+  origins.clear();
+  if (!running) return;
+  try {
+    await (await running).close();
+  } catch {
+    // already gone
+  }
+}
