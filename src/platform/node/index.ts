@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { posix, win32 } from 'node:path';
 import { unavailable, type Platform } from '../index';
 import { NodeAppInfo } from './app_info';
 import { ensureDataDir } from './files';
@@ -65,8 +65,10 @@ export function defaultDataDir(
   env: NodeJS.ProcessEnv = process.env,
   home: string = homedir(),
 ): string {
-  if (platformName === 'win32')
-    return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Velunor');
-  if (platformName === 'darwin') return join(home, 'Library', 'Application Support', 'Velunor');
-  return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'velunor');
+  if (platformName === 'win32') {
+    return win32.join(env.APPDATA || win32.join(home, 'AppData', 'Roaming'), 'Velunor');
+  }
+  if (platformName === 'darwin')
+    return posix.join(home, 'Library', 'Application Support', 'Velunor');
+  return posix.join(env.XDG_DATA_HOME || posix.join(home, '.local', 'share'), 'velunor');
 }

@@ -1,0 +1,110 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../log';
+import { NodePreferences, PREFERENCES_FILE } from './preferences';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velunor-prefs-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('NodePreferences', () => {
+  it('round-trips every type through the file to a new instance', async () => {
+    const store = await new NodePreferences(dir).open();
+    expect(store.getBool('hasCompletedOnboarding')).toBeNull();
+    await Promise.all([
+      store.setBool('hasCompletedOnboarding', true),
+      store.setInt('gisyLastFetch', 1_767_225_600_123),
+      store.setString('userName', 'Anna'),
+      store.setStringList('notifiedGisyLinks', ['a', 'b']),
+      store.setInt('theme', 2),
+    ]);
+    const fresh = await new NodePreferences(dir).open();
+    expect(fresh.getBool('hasCompletedOnboarding')).toBe(true);
+    expect(fresh.getInt('gisyLastFetch')).toBe(1_767_225_600_123);
+    expect(fresh.getString('userName')).toBe('Anna');
+    expect(fresh.getStringList('notifiedGisyLinks')).toEqual(['a', 'b']);
+    expect(fresh.getInt('theme')).toBe(2);
+    // A value of another type reads as none.
+    expect(fresh.getString('theme')).toBeNull();
+    expect(fresh.getInt('userName')).toBeNull();
+    expect(fresh.getBool('gisyLastFetch')).toBeNull();
+  });
+
+  it('loads once per instance: another context sees a write only when it opens anew', async () => {
+    const app = new NodePreferences(dir);
+    const appStore = await app.open();
+    const background = await new NodePreferences(dir).open();
+    await background.setStringList('notifiedGisyLinks', ['x']);
+    await appStore.setInt('theme', 1);
+    expect(await app.open()).toBe(appStore);
+    expect(appStore.getStringList('notifiedGisyLinks')).toBeNull();
+    // The app's later write kept the background context's key on disk.
+    const next = await new NodePreferences(dir).open();
+    expect(next.getStringList('notifiedGisyLinks')).toEqual(['x']);
+    expect(next.getInt('theme')).toBe(1);
+  });
+
+  it('loses no key when two contexts write at the same time', async () => {
+    const [one, two] = await Promise.all([
+      new NodePreferences(dir).open(),
+      new NodePreferences(dir).open(),
+    ]);
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [
+        one.setInt(`one${i}`, i),
+        two.setInt(`two${i}`, i),
+      ]).flat(),
+    );
+    const fresh = await new NodePreferences(dir).open();
+    for (let i = 0; i < 10; i++)
+      expect([fresh.getInt(`one${i}`), fresh.getInt(`two${i}`)]).toEqual([i, i]);
+  });
+
+  it('shows a write at once and keeps the last of many overlapping writes', async () => {
+    const store = await new NodePreferences(dir).open();
+    const writes = Array.from({ length: 20 }, (_, i) => store.setInt('snakeHighscore_v2', i));
+    expect(store.getInt('snakeHighscore_v2')).toBe(19);
+    await Promise.all(writes);
+    const onDisk = JSON.parse(await readFile(join(dir, PREFERENCES_FILE), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(onDisk.snakeHighscore_v2).toBe(19);
+    expect((await readdir(dir)).sort()).toEqual([PREFERENCES_FILE]);
+  });
+
+  it.each([1.5, Number.MAX_SAFE_INTEGER + 2, Number.NaN])(
+    'refuses the integer %s',
+    async (value) => {
+      const store = await new NodePreferences(dir).open();
+      await expect(store.setInt('theme', value)).rejects.toThrow('ungültiger Wert');
+      expect(store.getInt('theme')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['broken JSON', '{"theme": 2'],
+    ['not an object', '[1, 2]'],
+  ])('moves a damaged file aside and starts empty (%s)', async (_case, content) => {
+    await writeFile(join(dir, PREFERENCES_FILE), content);
+    const logged = captureLog();
+    const store = await new NodePreferences(dir).open().finally(logged.stop);
+    expect(store.getInt('theme')).toBeNull();
+    expect(logged.lines).toHaveLength(1);
+    expect(logged.lines[0]).toContain(
+      `Preferences: Datei ${join(dir, PREFERENCES_FILE)} ist beschädigt`,
+    );
+    const aside = (await readdir(dir)).filter((name) =>
+      name.startsWith(`${PREFERENCES_FILE}.corrupt-`),
+    );
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]), 'utf8')).toBe(content);
+
+    await store.setInt('theme', 1);
+    expect((await new NodePreferences(dir).open()).getInt('theme')).toBe(1);
+  });
+});
