@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   CalendarService,
+  decodeInSlices,
   parseIcsContent,
   parseIcsContentInSlices,
   parseIcsDate,
@@ -116,6 +117,14 @@ describe('reading the feed', () => {
     expect(parseIcsContent(text.slice(0, text.lastIndexOf('DTEND'))).map((l) => l.title)).toEqual([
       'Ganz',
     ]);
+  });
+
+  it('decoding in slices keeps characters split across slices', async () => {
+    const text = 'ü€'.repeat(1_500_000);
+    expect(await decodeInSlices(new TextEncoder().encode(text), 'utf-8')).toBe(text);
+    expect(await decodeInSlices(Buffer.from('Prüfung', 'latin1'), 'kein-zeichensatz')).toBe(
+      'Prüfung',
+    );
   });
 
   it('reading in slices gives the same events as reading at once', async () => {

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { charsetOf, decodeBody, headerValue } from '../platform/http_client';
+import { charsetOf, headerValue } from '../platform/http_client';
 import { EventType, Lesson } from '../models/lesson';
 import { readPreference, writePreference } from './preference_keys';
 
@@ -37,6 +37,11 @@ function digits(text: string, from: number, to: number): number {
   return value;
 }
 
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
 /** Local date-time from the value after the line's last colon; null when unreadable. */
 export function parseIcsDate(line: string): Date | null {
   const value = line.slice(line.lastIndexOf(':') + 1).trim();
@@ -54,7 +59,7 @@ export function parseIcsDate(line: string): Date | null {
   }
   if ([year, month, day, hour, minute, second].some(Number.isNaN)) return null;
   // Out-of-range fields would silently roll over into another day.
-  if (month < 1 || month > 12 || day < 1 || day > new Date(year, month, 0).getDate()) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   const date = new Date(year, month - 1, day, hour, minute, second);
   return Number.isNaN(date.getTime()) ? null : date;
@@ -172,6 +177,26 @@ export function parseIcsContent(text: string): Lesson[] {
 
 const yieldToUi = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+const decodeSliceBytes = 2 << 20;
+
+/** Decodes a body by its charset; a large one in slices, so the screen stays responsive. */
+export async function decodeInSlices(bytes: Uint8Array, charset: string): Promise<string> {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('iso-8859-1');
+  }
+  if (bytes.length <= decodeSliceBytes) return decoder.decode(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += decodeSliceBytes) {
+    const end = Math.min(i + decodeSliceBytes, bytes.length);
+    parts.push(decoder.decode(bytes.subarray(i, end), { stream: end < bytes.length }));
+    await yieldToUi();
+  }
+  return parts.join('');
+}
+
 /** Same result as `parseIcsContent`, handing control back every few milliseconds. */
 export async function parseIcsContentInSlices(text: string, sliceMs = 8): Promise<Lesson[]> {
   const reader = new IcsReader(text);
@@ -203,7 +228,7 @@ export class CalendarService {
       const response = await client.request({ url, method: 'GET' });
       if (response.status !== 200) throw new Error(calendarDownloadMessage);
       const charset = charsetOf(headerValue(response, 'content-type')) ?? 'iso-8859-1';
-      return await parseIcsContentInSlices(decodeBody(response, charset));
+      return await parseIcsContentInSlices(await decodeInSlices(response.body, charset));
     } finally {
       void client.close().catch(() => undefined);
     }
