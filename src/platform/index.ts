@@ -6,6 +6,7 @@ import type { LocalNotifications } from './local_notifications';
 import type { PeriodicTasks } from './periodic_tasks';
 import type { PortRegistry } from './port_registry';
 import type { HeadlessWebViewFactory } from './headless_web_view';
+import type { WebViewFactory } from './web_view_controller';
 import type {
   AppInfo,
   BarcodeScanner,
@@ -41,6 +42,8 @@ export interface Platform {
   readonly periodicTasks: PeriodicTasks;
   readonly ports: PortRegistry;
   readonly headlessWebView: HeadlessWebViewFactory;
+  /** The visible in-app browser; absent where the binding has none yet. */
+  readonly webViews?: WebViewFactory;
   readonly networkTime: NetworkTime;
   readonly appInfo: AppInfo;
   readonly urlLauncher: UrlLauncher;
@@ -70,7 +73,10 @@ export function unavailable<T extends object>(facility: string): T {
   return new Proxy({} as T, {
     get(_target, operation) {
       if (operation === 'then') return undefined;
-      return () => Promise.reject(new Error(`${facility} ist auf diesem Gerät nicht verfügbar (${String(operation)})`));
+      return () =>
+        Promise.reject(
+          new Error(`${facility} ist auf diesem Gerät nicht verfügbar (${String(operation)})`),
+        );
     },
   });
 }

@@ -7,11 +7,14 @@ export interface WebViewController {
   goBack(): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   currentUrl(): Promise<string | null>;
+  /** The page's title; null where the engine cannot read it (another origin in a frame). */
+  title(): Promise<string | null>;
   /** Fails where the engine cannot reach into the page (another origin in a frame). */
   evaluate(source: string): Promise<unknown>;
   onPageStarted(listener: (url: string) => void): Unsubscribe;
   onPageFinished(listener: (url: string) => void): Unsubscribe;
   onProgress(listener: (percent: number) => void): Unsubscribe;
+  onTitleChanged(listener: (title: string) => void): Unsubscribe;
   onError(listener: (error: WebResourceError) => void): Unsubscribe;
   dispose(): Promise<void>;
 }
@@ -21,4 +24,15 @@ export interface WebResourceError {
   description: string;
   type: string;
   isForMainFrame: boolean;
+}
+
+export interface WebViewOptions {
+  /** Where the view is shown: the desktop build puts its frame in here. */
+  container?: HTMLElement;
+  transparentBackground?: boolean;
+}
+
+export interface WebViewFactory {
+  /** A new, empty view; nothing is loaded until `loadUrl`. */
+  create(options: WebViewOptions): Promise<WebViewController>;
 }
