@@ -1,0 +1,109 @@
+import { useEffect, useMemo, useReducer, useSyncExternalStore, type ReactElement } from 'react';
+import { useMounted } from '../lifecycle';
+import type { PushMessage } from '../platform/push_messaging';
+import { CalendarScreen } from '../screens/calendar_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { IntranetScreen } from '../screens/intranet_screen';
+import { NotificationsScreen } from '../screens/notifications_screen';
+import { StudentScreen } from '../screens/student_screen';
+import { _handleInitialMessage, _initializePluginsAndLoadData } from './main_navigator_start';
+import { mainNavigatorKey, type MainNavigatorHandle } from './main_navigator_key';
+import { TabBar, TABS } from './tab_bar';
+import { tabBarGeometry } from './tab_bar_geometry';
+import { highlightPosition, initialTabState, tabReducer } from './tab_state';
+
+export { mainNavigatorKey } from './main_navigator_key';
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function useScreenWidth(): number {
+  return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
+}
+
+function afterFirstFrame(step: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => step());
+  else setTimeout(step, 0);
+}
+
+const tabId = (index: number) => `main-tab-${index}`;
+const panelId = (index: number) => `main-tab-panel-${index}`;
+
+/** The five tab pages, all kept alive, under a floating tab bar. */
+export function MainNavigator(props: { initialMessage?: PushMessage | null }): ReactElement {
+  const [state, dispatch] = useReducer(tabReducer, initialTabState);
+  const mounted = useMounted();
+  const geometry = tabBarGeometry(useScreenWidth());
+
+  const handle = useMemo<MainNavigatorHandle>(
+    () => ({ _onItemTapped: (index) => dispatch({ type: 'tap', index }) }),
+    [],
+  );
+
+  useEffect(() => {
+    mainNavigatorKey.current = handle;
+    return () => {
+      if (mainNavigatorKey.current === handle) mainNavigatorKey.current = null;
+    };
+  }, [handle]);
+
+  useEffect(() => {
+    void _initializePluginsAndLoadData();
+    if (props.initialMessage) {
+      _handleInitialMessage(props.initialMessage, {
+        afterFirstFrame,
+        isMounted: mounted.isMounted,
+        _onItemTapped: handle._onItemTapped,
+      });
+    }
+    // Start work runs once per navigator.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pages = useMemo(
+    () => [
+      <HomeScreen key="home" />,
+      <CalendarScreen key="calendar" />,
+      <StudentScreen key="student" />,
+      <NotificationsScreen key="notifications" />,
+      <IntranetScreen key="intranet" />,
+    ],
+    [],
+  );
+
+  return (
+    <div className="main-navigator">
+      {pages.map((page, index) => {
+        const visible = index === state._selectedIndex;
+        return (
+          <section
+            key={TABS[index].label}
+            id={panelId(index)}
+            role="tabpanel"
+            aria-labelledby={tabId(index)}
+            className="tab-page"
+            aria-hidden={visible ? undefined : true}
+            inert={visible ? undefined : true}
+            style={{ visibility: visible ? 'visible' : 'hidden' }}
+          >
+            {page}
+          </section>
+        );
+      })}
+      <TabBar
+        geometry={geometry}
+        selectedIndex={state._selectedIndex}
+        position={highlightPosition(state)}
+        isDragging={state._isDragging}
+        onTap={handle._onItemTapped}
+        onDragStart={() => dispatch({ type: 'dragStart' })}
+        onDragUpdate={(dx) => dispatch({ type: 'dragUpdate', dx, cellWidth: geometry.cellWidth })}
+        onDragEnd={() => dispatch({ type: 'dragEnd' })}
+        panelId={panelId}
+        tabId={tabId}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+import { errorText, log } from '../log';
+import type { MutableHandle } from '../navigation';
+import { platform } from '../platform';
+import type { PushMessage } from '../platform/push_messaging';
+import { CLICK_CALENDAR, CLICK_GISY, NotificationService } from '../services/notification_service';
+import { _checkAndRequestStoragePermission } from './start_up';
+
+/** Starts the data preloads of this run; the data cache installs itself here. */
+export const dataPreload: MutableHandle<() => void> = { current: null };
+
+export const GISY_TASK_UNIQUE_NAME = 'gisy-notification-fetch-task';
+export const GISY_TASK_NAME = 'checkForGisyNotifications';
+
+/** Intl carries the date data of every locale; nothing to load. */
+function loadDateFormattingData(): Promise<void> {
+  return Promise.resolve();
+}
+
+export async function _initializePluginsAndLoadData(): Promise<void> {
+  try {
+    await Promise.all([
+      platform().periodicTasks.initialize('callbackDispatcher'),
+      platform().downloader.initialize({ debug: true }),
+      loadDateFormattingData(),
+    ]);
+  } catch (error) {
+    log('MainNavigator: Plugins konnten nicht initialisiert werden: ' + errorText(error));
+    return;
+  }
+  _initializeFirebaseMessaging();
+  void initWorkManager();
+  void _checkAndRequestStoragePermission();
+  log('MainNavigator: Starte das Laden ALLER Daten im Hintergrund...');
+  dataPreload.current?.();
+}
+
+export function _initializeFirebaseMessaging(): void {
+  void NotificationService.initializeFirebase();
+}
+
+export async function initWorkManager(): Promise<void> {
+  try {
+    await platform().periodicTasks.registerPeriodicTask({
+      uniqueName: GISY_TASK_UNIQUE_NAME,
+      taskName: GISY_TASK_NAME,
+      frequencySeconds: 900,
+      initialDelaySeconds: 900,
+      requiresNetwork: true,
+    });
+  } catch (error) {
+    log('WorkManager Init fehlgeschlagen: ' + errorText(error));
+  }
+}
+
+/** The tab a launching notification asks for, or null. */
+export function tabForInitialMessage(message: PushMessage): number | null {
+  switch (message.data['click_action']) {
+    case CLICK_CALENDAR:
+      return 1;
+    case CLICK_GISY:
+      return 3;
+    default:
+      return null;
+  }
+}
+
+export function _handleInitialMessage(
+  message: PushMessage,
+  navigator: {
+    afterFirstFrame(step: () => void): void;
+    isMounted(): boolean;
+    _onItemTapped(index: number): void;
+  },
+): void {
+  const tab = tabForInitialMessage(message);
+  if (tab === null) return;
+  navigator.afterFirstFrame(() => {
+    if (navigator.isMounted()) navigator._onItemTapped(tab);
+  });
+}

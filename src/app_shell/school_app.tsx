@@ -1,0 +1,164 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { IonApp } from '@ionic/react';
+import { AuthGate, SplashScreen } from '../auth_gate';
+import { useMounted } from '../lifecycle';
+import { errorText, log } from '../log';
+import type { AlarmStatus } from '../models/alarm_status';
+import { alarmNavigatorKey, RouteStackView, type RouteStack, type RouteTable } from '../navigation';
+import { platform } from '../platform';
+import type { PushMessage } from '../platform/push_messaging';
+import { AlarmClearScreen } from '../screens/alarm_clear_screen';
+import { EmergencyScreen } from '../screens/emergency_screen';
+import { DOWNLOADER_PORT_NAME } from '../background_entry_points';
+import { DEFAULT_EMERGENCY_ALARM_DATA } from './gate_logic';
+import { _initializeApp } from './start_up';
+import { useBrightness, useDocumentBrightness } from './theme';
+
+export const CROSS_FADE_MS = 300;
+
+interface StartupData {
+  initialMessage: PushMessage | null;
+  initialAlarmStatus: AlarmStatus | null;
+  /** Set once the screen chosen from it has been left: later gates decide by the flag alone. */
+  discarded: boolean;
+}
+
+interface RootState {
+  isInitialized: boolean;
+  startup: () => Readonly<StartupData>;
+}
+
+const RootContext = createContext<RootState | null>(null);
+
+/** The root route: the splash while the start check runs, then the gate, cross-faded. */
+function RootRoute(): ReactElement {
+  const root = useContext(RootContext)!;
+  const [splashGone, setSplashGone] = useState(root.isInitialized);
+  useEffect(() => {
+    if (!root.isInitialized || splashGone) return;
+    const timer = setTimeout(() => setSplashGone(true), CROSS_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [root.isInitialized, splashGone]);
+  const startup = root.startup();
+  return (
+    <div className="root-route">
+      {root.isInitialized && (
+        <div key="gate" className={splashGone ? 'fade-layer' : 'fade-layer fade-in'}>
+          <AuthGate
+            initialMessage={startup.initialMessage}
+            initialAlarmStatus={startup.initialAlarmStatus}
+          />
+        </div>
+      )}
+      {!splashGone && (
+        <div
+          key="splash"
+          className={root.isInitialized ? 'fade-layer fade-out' : 'fade-layer'}
+          aria-hidden="true"
+        >
+          <SplashScreen />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Holds the port the downloader's callback reports to, for the app's lifetime. */
+function useDownloaderPort(): void {
+  useEffect(() => {
+    const ports = platform().ports;
+    let stop = () => {};
+    let close = () => {};
+    try {
+      const _downloaderPort = ports.createReceivePort();
+      stop = _downloaderPort.listen(() => {});
+      close = () => _downloaderPort.close();
+      ports
+        .registerPortWithName(_downloaderPort.sendPort, DOWNLOADER_PORT_NAME)
+        .catch((error) => log('Downloader-Port nicht registriert: ' + errorText(error)));
+    } catch (error) {
+      log('Downloader-Port nicht verfügbar: ' + errorText(error));
+      return;
+    }
+    return () => {
+      stop();
+      ports.removePortNameMapping(DOWNLOADER_PORT_NAME).catch(() => undefined);
+      close();
+    };
+  }, []);
+}
+
+function bindAlarmNavigator(stack: RouteStack | null): void {
+  alarmNavigatorKey.current = stack;
+}
+
+export function SchoolApp(): ReactElement {
+  const mounted = useMounted();
+  const [isInitialized, setInitialized] = useState(false);
+  const startup = useRef<StartupData>({
+    initialMessage: null,
+    initialAlarmStatus: null,
+    discarded: false,
+  });
+  useDownloaderPort();
+  useDocumentBrightness(useBrightness());
+
+  useEffect(() => {
+    const data = startup.current;
+    void _initializeApp({
+      setInitialMessage: (message) => {
+        if (!data.discarded) data.initialMessage = message;
+      },
+      setInitialAlarmStatus: (status) => {
+        if (!data.discarded) data.initialAlarmStatus = status;
+      },
+    }).then(() => {
+      if (mounted.isMounted()) setInitialized(true);
+    });
+    // The start check runs once per app object.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const routes = useMemo<RouteTable>(() => {
+    let rootBuilds = 0;
+    return {
+      '/': () => {
+        // "/" is built anew only when a screen replaces the stack with it; whatever the
+        // start-up data chose has been left by then.
+        rootBuilds += 1;
+        if (rootBuilds > 1) {
+          const data = startup.current;
+          data.initialMessage = null;
+          data.initialAlarmStatus = null;
+          data.discarded = true;
+        }
+        return <RootRoute />;
+      },
+      '/emergency': (argument) => (
+        <EmergencyScreen alarmData={argument ?? DEFAULT_EMERGENCY_ALARM_DATA} />
+      ),
+      '/alarm-clear': () => <AlarmClearScreen />,
+    };
+  }, []);
+
+  const root = useMemo<RootState>(
+    () => ({ isInitialized, startup: () => startup.current }),
+    [isInitialized],
+  );
+
+  return (
+    <IonApp>
+      <RootContext.Provider value={root}>
+        <RouteStackView routes={routes} initialRoute="/" stackRef={bindAlarmNavigator} />
+      </RootContext.Provider>
+    </IonApp>
+  );
+}

@@ -1,0 +1,73 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  decideGateScreen,
+  _checkOnboardingStatus,
+  type OnboardingAnswer,
+} from './app_shell/gate_logic';
+import { MainNavigator } from './app_shell/main_navigator';
+import { useBrightness } from './app_shell/theme';
+import { useMounted } from './lifecycle';
+import { errorText, log } from './log';
+import type { AlarmStatus } from './models/alarm_status';
+import type { PushMessage } from './platform/push_messaging';
+import { AlarmClearScreen } from './screens/alarm_clear_screen';
+import { EmergencyScreen } from './screens/emergency_screen';
+import { OnboardingScreen } from './screens/onboarding_screen';
+
+export { _checkOnboardingStatus, decideGateScreen } from './app_shell/gate_logic';
+
+/** A blank screen in the theme's background while the first screen is decided. */
+export function SplashScreen(): ReactElement {
+  const brightness = useBrightness();
+  return (
+    <div
+      className="splash-screen"
+      data-testid="splash-screen"
+      style={{ background: brightness === 'dark' ? '#121212' : '#ffffff' }}
+    />
+  );
+}
+
+/** Asks once per gate whether onboarding has been completed. */
+function useHasCompletedOnboarding(): OnboardingAnswer {
+  const mounted = useMounted();
+  const [answer, setAnswer] = useState<OnboardingAnswer>({ state: 'pending' });
+  const _hasCompletedOnboardingFuture = useRef<Promise<boolean> | null>(null);
+  useEffect(() => {
+    if (!_hasCompletedOnboardingFuture.current) {
+      _hasCompletedOnboardingFuture.current = _checkOnboardingStatus();
+    }
+    _hasCompletedOnboardingFuture.current.then(
+      (value) => {
+        if (mounted.isMounted()) setAnswer({ state: 'completed', value });
+      },
+      (error) => {
+        log('AuthGate: Onboarding-Status konnte nicht geprüft werden: ' + errorText(error));
+        if (mounted.isMounted()) setAnswer({ state: 'failed' });
+      },
+    );
+    // Asked once per gate instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return answer;
+}
+
+export function AuthGate(props: {
+  initialMessage?: PushMessage | null;
+  initialAlarmStatus?: AlarmStatus | null;
+}): ReactElement {
+  const onboarding = useHasCompletedOnboarding();
+  const screen = decideGateScreen(props.initialMessage, props.initialAlarmStatus, onboarding);
+  switch (screen.kind) {
+    case 'alarmClear':
+      return <AlarmClearScreen />;
+    case 'emergency':
+      return <EmergencyScreen alarmData={screen.alarmData} />;
+    case 'splash':
+      return <SplashScreen />;
+    case 'main':
+      return <MainNavigator initialMessage={props.initialMessage ?? null} />;
+    case 'onboarding':
+      return <OnboardingScreen />;
+  }
+}
