@@ -1,0 +1,60 @@
+/**
+ * Code sources of the desktop build: the browser camera decoded by qr-scanner (BarcodeDetector
+ * where the browser has one, its worker otherwise) and a chosen picture of a code.
+ */
+import QrScanner from 'qr-scanner';
+
+export interface CameraScan {
+  stop(): void;
+}
+
+export type CameraProblem = 'unavailable' | 'denied';
+
+export class CameraError extends Error {
+  constructor(readonly problem: CameraProblem) {
+    super(problem === 'denied' ? 'Kein Zugriff auf die Kamera.' : 'Keine Kamera verfügbar.');
+  }
+}
+
+/** Starts the camera in `video`; every decoded frame reaches `onCodes` until `stop`. */
+export async function startBrowserCamera(
+  video: HTMLVideoElement,
+  onCodes: (codes: string[]) => void,
+): Promise<CameraScan> {
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+    throw new CameraError('unavailable');
+  }
+  const scanner = new QrScanner(video, (result) => onCodes([result.data]), {
+    returnDetailedScanResult: true,
+    preferredCamera: 'environment',
+    maxScansPerSecond: 10,
+    // Frames without a code are the normal case, not an error.
+    onDecodeError: () => undefined,
+  });
+  try {
+    await scanner.start();
+  } catch (error) {
+    scanner.destroy();
+    const name = error instanceof Error ? error.name : String(error);
+    throw new CameraError(/NotAllowed|Permission|Security/i.test(name) ? 'denied' : 'unavailable');
+  }
+  return {
+    stop: () => {
+      scanner.stop();
+      scanner.destroy();
+    },
+  };
+}
+
+/** The codes found in a picture: one text, or none when the picture holds no readable code. */
+export async function decodeImageFile(file: Blob): Promise<string[]> {
+  try {
+    const result = await QrScanner.scanImage(file, {
+      returnDetailedScanResult: true,
+      alsoTryWithoutScanRegion: true,
+    });
+    return [result.data];
+  } catch {
+    return [];
+  }
+}
