@@ -3,6 +3,13 @@ import type { Unsubscribe } from './push_messaging';
 export interface HeadlessWebViewOptions {
   initialUrl: string;
   userAgent?: string;
+  /**
+   * Listeners registered before the first load, so that no event of it is missed; they get
+   * the view itself, which may not have been handed to the caller yet.
+   */
+  onLoadStart?: (view: HeadlessWebView, url: string) => void;
+  onLoadStop?: (view: HeadlessWebView, url: string) => void;
+  onHistoryUpdate?: (view: HeadlessWebView, url: string) => void;
 }
 
 /** An invisible web page that loads, reports page events and evaluates scripts. */

@@ -1,0 +1,84 @@
+/**
+ * The scripts the headless login runs in the school administration's pages. Values are
+ * inserted only as string literals that no character of them can leave.
+ */
+
+/**
+ * A text as a JavaScript string literal: JSON escaping for quotes, backslashes and control
+ * characters, plus U+2028/U+2029 (line ends in older engines) and "<" (so that "</script>"
+ * never closes an inline script).
+ */
+export function jsStringLiteral(value: string): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+    .replace(/</g, '\\u003c');
+}
+
+/** Run at every load start: the front end's push client must not crash in a headless page. */
+export const PAGE_PREPARATION_SCRIPT = `// Deaktiviere Benachrichtigungs-APIs, damit Firebase nicht abstürzt
+window.Notification = {
+  permission: 'denied',
+  requestPermission: function() { return Promise.resolve('denied'); }
+};
+if (navigator.serviceWorker) {
+  navigator.serviceWorker.register = function() { return Promise.reject('Blocked by app'); };
+}`;
+
+/** The front end's sign-in button: the first button whose text contains "anmelden". */
+export const SIGN_IN_BUTTON_SCRIPT = `(function() {
+  var buttons = document.getElementsByTagName('button');
+  for (var i = 0; i < buttons.length; i++) {
+    if ((buttons[i].textContent || '').toLowerCase().indexOf('anmelden') !== -1) {
+      buttons[i].click();
+      return;
+    }
+  }
+})();`;
+
+export const CODE_FIELD_TEST_SCRIPT =
+  "document.getElementById('pin') !== null || document.getElementById('key') !== null;";
+
+export const TOKEN_SCRIPT = "window.localStorage.getItem('access_token');";
+
+/** Fills the one-time code into an empty "pin" or "key" field and sends it. */
+export function codeEntryScript(code: string): string {
+  return `(function() {
+  var code = ${jsStringLiteral(code)};
+  var pin = document.getElementById('pin');
+  if (pin && pin.value === '') {
+    pin.value = code;
+    var submit = document.querySelector('.login-submit');
+    if (submit) submit.click();
+  }
+  var key = document.getElementById('key');
+  if (key && key.value === '') {
+    key.value = code;
+    var inputs = document.getElementsByTagName('input');
+    for (var i = 0; i < inputs.length; i++) {
+      if (inputs[i].type === 'submit') { inputs[i].click(); break; }
+    }
+  }
+})();`;
+}
+
+/** Fills and sends the login form when its user field is still empty; yields whether it did. */
+export function credentialScript(username: string, password: string): string {
+  return `(function() {
+  var user = document.getElementById('login') || document.getElementById('user');
+  var pass = document.getElementById('passwort');
+  if (!user || !pass || user.value !== '') return false;
+  user.value = ${jsStringLiteral(username)};
+  pass.value = ${jsStringLiteral(password)};
+  var button = document.querySelector('.login-submit');
+  if (!button) {
+    var inputs = document.getElementsByTagName('input');
+    for (var i = 0; i < inputs.length; i++) {
+      if (inputs[i].type === 'submit' && inputs[i].value === 'Login') { button = inputs[i]; break; }
+    }
+  }
+  if (button) { button.click(); return true; }
+  if (user.form) { HTMLFormElement.prototype.submit.call(user.form); return true; }
+  return false;
+})();`;
+}

@@ -1,0 +1,486 @@
+/**
+ * The school administration's client: a headless web login that yields the front end's access
+ * token, one-time codes, the four REST resources and the on-device caches of grades and
+ * absences. One shared instance (`KaschusoService.instance`) serves the whole app.
+ */
+import { config } from '../config';
+import { errorText, log } from '../log';
+import { platform } from '../platform';
+import type { HeadlessWebView } from '../platform/headless_web_view';
+import {
+  charsetOf,
+  headerValue,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http_client';
+import { Absence } from '../models/absence';
+import { Grade } from '../models/grade';
+import { KaschusoNotification } from '../models/kaschuso_notification';
+import { readPreference, writePreference } from './preference_keys';
+import { SecureStorageService } from './secure_storage_service';
+import {
+  CODE_FIELD_TEST_SCRIPT,
+  codeEntryScript,
+  credentialScript,
+  PAGE_PREPARATION_SCRIPT,
+  SIGN_IN_BUTTON_SCRIPT,
+  TOKEN_SCRIPT,
+} from './kaschuso_scripts';
+import { currentTotp } from './totp';
+
+export const HEADLESS_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/119.0.0.0 Mobile Safari/537.36';
+
+/** The login's pace; fixed in the app, shorter only in tests that need it. */
+export interface LoginTiming {
+  maxPasses: number;
+  passPauseMs: number;
+  /** Counted passes before the front end's sign-in button may be clicked. */
+  signInAfterPasses: number;
+  formActionSpacingMs: number;
+  disposeDelayMs: number;
+}
+
+export const LOGIN_TIMING: Readonly<LoginTiming> = Object.freeze({
+  maxPasses: 80,
+  passPauseMs: 500,
+  signInAfterPasses: 2,
+  formActionSpacingMs: 1500,
+  disposeDelayMs: 200,
+});
+
+export const MESSAGES = {
+  missingCredentials: 'Benutzername oder Passwort nicht gefunden.',
+  noController: 'WebView Controller ist null',
+  timeout: 'Timeout: Login dauert zu lange.',
+  grades: 'Noten konnten nicht geladen werden.',
+  absences: 'Absenzen konnten nicht geladen werden.',
+  notifications: 'Benachrichtigungen konnten nicht geladen werden.',
+} as const;
+
+const REST_PATH = '/rest/v1/me';
+
+/** A one-shot result slot: completes once, with a value or an error. */
+class Completer<T> {
+  readonly promise: Promise<T>;
+  isCompleted = false;
+  private _resolve!: (value: T) => void;
+  private _reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // Nobody may be waiting; the error still reaches the login's own caller.
+    this.promise.catch(() => undefined);
+  }
+
+  complete(value: T): void {
+    if (this.isCompleted) return;
+    this.isCompleted = true;
+    this._resolve(value);
+  }
+
+  completeError(error: unknown): void {
+    if (this.isCompleted) return;
+    this.isCompleted = true;
+    this._reject(error);
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function hostOf(url: string): string {
+  // Host and port: the demo school runs both origins on one address with two ports.
+  return new URL(url).host;
+}
+
+/**
+ * Decodes a REST body by its declared charset: UTF-8 for JSON without one, ISO-8859-1 when
+ * none is declared otherwise or the name is unknown.
+ */
+export function decodeRestBody(response: HttpResponse): string {
+  const contentType = headerValue(response, 'content-type');
+  const charset = charsetOf(contentType);
+  let label = 'iso-8859-1';
+  if (charset) label = charset;
+  else if (contentType && /^\s*application\/json\s*(;|$)/i.test(contentType)) label = 'utf-8';
+  try {
+    return new TextDecoder(label).decode(response.body);
+  } catch {
+    return new TextDecoder('iso-8859-1').decode(response.body);
+  }
+}
+
+/** A decoded JSON array of objects; anything else fails (no user-facing message). */
+function parseObjectList(text: string): unknown[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError('Antwort ist keine JSON-Liste');
+  for (const element of value) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new TypeError('Antwort enthält ein Element, das kein JSON-Objekt ist');
+    }
+  }
+  return value;
+}
+
+export interface KaschusoServiceOptions {
+  storage?: SecureStorageService;
+  /** Device clock for one-time codes. */
+  clock?: () => number;
+  timing?: Partial<LoginTiming>;
+}
+
+export class KaschusoService {
+  private static _shared: KaschusoService | null = null;
+
+  /** The one instance of the app. */
+  static get instance(): KaschusoService {
+    KaschusoService._shared ??= KaschusoService._internal();
+    return KaschusoService._shared;
+  }
+
+  /** Creates an instance; the app uses `instance`, tests make their own. */
+  static _internal(options: KaschusoServiceOptions = {}): KaschusoService {
+    return new KaschusoService(options);
+  }
+
+  _accessToken: string | null = null;
+  readonly _storage: SecureStorageService;
+  _headlessView: HeadlessWebView | null = null;
+  _loginCompleter: Completer<string> | null = null;
+  _loginFinished = false;
+
+  private readonly _clock: () => number;
+  private readonly _timing: LoginTiming;
+  private _http: HttpClient | null = null;
+
+  private constructor(options: KaschusoServiceOptions) {
+    this._storage = options.storage ?? new SecureStorageService();
+    this._clock = options.clock ?? Date.now;
+    this._timing = { ...LOGIN_TIMING, ...options.timing };
+  }
+
+  // ---------------------------------------------------------------- login
+
+  /** Logs in headlessly and yields the access token; concurrent callers share one login. */
+  async _fetchAccessToken(): Promise<string> {
+    if (this._loginCompleter) return this._loginCompleter.promise;
+    const completer = new Completer<string>();
+    this._loginCompleter = completer;
+    this._loginFinished = false;
+    log('[Headless] Starte Login-Vorgang...');
+    let view: HeadlessWebView | null = null;
+    try {
+      await this._clearSession();
+      const username = await this._storage.getKaschusoUsername();
+      const password = await this._storage.getKaschusoPassword();
+      const secret = await this._storage.getKaschusoTotpSecret();
+      if (username === null || password === null) throw new Error(MESSAGES.missingCredentials);
+
+      const { kaschusoBaseUrl, kaschusoFrontendUrl, kaschusoTenantPath } = config();
+      const frontendHost = hostOf(kaschusoFrontendUrl);
+      const adminHost = hostOf(kaschusoBaseUrl);
+      const startPage = `${kaschusoFrontendUrl}/login?mandant=${kaschusoBaseUrl}${kaschusoTenantPath}`;
+
+      const onPageReady = (controller: HeadlessWebView, url: string) => {
+        if (this._loginFinished || this._loginCompleter !== completer) return;
+        const text = url ?? '';
+        if (text.includes(`${frontendHost}/start`) || text.includes(`${frontendHost}/callback`)) {
+          void this._tryExtractToken(controller);
+        }
+      };
+      view = await platform().headlessWebView.create({
+        initialUrl: startPage,
+        userAgent: HEADLESS_USER_AGENT,
+        onLoadStart: (controller) => {
+          void this._injectPerformanceScripts(controller).catch(() => undefined);
+        },
+        onLoadStop: onPageReady,
+        onHistoryUpdate: onPageReady,
+      });
+      this._headlessView = view;
+      if (!view) throw new Error(MESSAGES.noController);
+
+      await this._superviseLogin(view, { username, password, secret, frontendHost, adminHost });
+
+      if (!completer.isCompleted) throw new Error(MESSAGES.timeout);
+      const token = await completer.promise;
+      this._endLogin(view);
+      return token;
+    } catch (error) {
+      completer.completeError(error);
+      this._endLogin(view);
+      throw error;
+    }
+  }
+
+  private async _superviseLogin(
+    view: HeadlessWebView,
+    login: {
+      username: string;
+      password: string;
+      secret: string | null;
+      frontendHost: string;
+      adminHost: string;
+    },
+  ): Promise<void> {
+    const timing = this._timing;
+    const completer = this._loginCompleter;
+    let lastFormAction = 0;
+    let counter = 0;
+    const over = () =>
+      counter >= timing.maxPasses ||
+      !completer ||
+      this._loginCompleter !== completer ||
+      completer.isCompleted ||
+      this._loginFinished ||
+      this._accessToken !== null;
+
+    while (!over()) {
+      try {
+        const url = (await view.currentUrl()) ?? '';
+        if (url.includes(login.frontendHost)) {
+          if (await this._tryExtractToken(view)) break;
+        }
+        if (url.includes(`${login.frontendHost}/login`)) {
+          if (counter < timing.signInAfterPasses) {
+            await pause(timing.passPauseMs);
+            counter++;
+            continue;
+          }
+          await view.evaluate(SIGN_IN_BUTTON_SCRIPT);
+        } else if (url.includes(`${login.adminHost}/public`)) {
+          if (Date.now() - lastFormAction < timing.formActionSpacingMs) {
+            await pause(timing.passPauseMs);
+            counter++;
+            continue;
+          }
+          if (login.secret !== null && (await view.evaluate(CODE_FIELD_TEST_SCRIPT)) === true) {
+            const code = await this._generateTotp(login.secret);
+            log('[Headless] 2FA Feld erkannt. Sende Code...');
+            await view.evaluate(codeEntryScript(code));
+            lastFormAction = Date.now();
+            continue;
+          }
+          if ((await view.evaluate(credentialScript(login.username, login.password))) === true) {
+            log('[Headless] Login abgeschickt.');
+            lastFormAction = Date.now();
+            continue;
+          }
+        }
+      } catch {
+        // A page that is gone or changing only ends this pass.
+      }
+      await pause(timing.passPauseMs);
+      counter++;
+    }
+  }
+
+  /** Steps shared by success and failure: mark the end, stop the page, dispose it shortly. */
+  private _endLogin(view: HeadlessWebView | null): void {
+    this._loginFinished = true;
+    if (view) {
+      void view.stopLoading().catch(() => undefined);
+      setTimeout(() => {
+        void (async () => {
+          try {
+            await view.dispose();
+          } catch {
+            // already gone
+          }
+          log('[Headless] WebView disposed gracefully.');
+          // A login started within the delay has its own view, which stays.
+          if (this._headlessView === view) this._headlessView = null;
+        })();
+      }, this._timing.disposeDelayMs);
+    }
+    this._loginCompleter = null;
+  }
+
+  /** Deletes every cookie and all web storage of the web-view platform; never fails. */
+  async _clearSession(): Promise<void> {
+    try {
+      await platform().headlessWebView.clearAllCookiesAndStorage();
+    } catch (error) {
+      log(`KaschusoService: Fehler bei Session-Bereinigung: ${errorText(error)}`);
+    }
+  }
+
+  async _injectPerformanceScripts(controller: HeadlessWebView): Promise<void> {
+    await controller.evaluate(PAGE_PREPARATION_SCRIPT);
+  }
+
+  /** True when the login is over: the token is found now or was before, or no login runs. */
+  async _tryExtractToken(controller: HeadlessWebView): Promise<boolean> {
+    const completer = this._loginCompleter;
+    if (!completer || completer.isCompleted) return true;
+    try {
+      const result = await controller.evaluate(TOKEN_SCRIPT);
+      if (result === null || result === undefined) return false;
+      const token = String(result);
+      if (token === '' || token === 'null') return false;
+      if (completer.isCompleted) return true;
+      log('[Headless] ERFOLG: Token gefunden!');
+      this._accessToken = token;
+      completer.complete(token);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The current six-digit code of `secret` at network-corrected time. */
+  _generateTotp(secret: string): Promise<string> {
+    return currentTotp(secret, this._clock);
+  }
+
+  /** Forget the token, so that the next request logs in afresh. */
+  clearCache(): void {
+    this._accessToken = null;
+    log('KaschusoService: Access Token reset.');
+  }
+
+  // ---------------------------------------------------------------- REST
+
+  private _client(): HttpClient {
+    this._http ??= platform().http.create();
+    return this._http;
+  }
+
+  private _url(resource: string): string {
+    const { kaschusoBaseUrl, kaschusoTenantPath } = config();
+    return `${kaschusoBaseUrl}${kaschusoTenantPath}${REST_PATH}${resource}`;
+  }
+
+  private async _token(): Promise<string> {
+    if (this._accessToken === null) this._accessToken = await this._fetchAccessToken();
+    return this._accessToken;
+  }
+
+  private _get(resource: string, token: string): Promise<HttpResponse> {
+    return this._client().request({
+      url: this._url(resource),
+      headers: { Authorization: `Bearer ${token}` },
+    });
+  }
+
+  /** One list resource with the single repeat after a rejected token. */
+  private async _fetchList<T>(
+    resource: string,
+    message: string,
+    build: (json: unknown) => T,
+    attempt: number,
+    repeat: () => Promise<T[]>,
+    save?: (list: T[]) => Promise<void>,
+  ): Promise<T[]> {
+    const token = await this._token();
+    const response = await this._get(resource, token);
+    const text = decodeRestBody(response);
+    if (response.status === 200 && !text.includes('<html>')) {
+      // The whole list parses before anything is cached: a bad answer keeps the last good one.
+      const list = parseObjectList(text).map(build);
+      await save?.(list);
+      return list;
+    }
+    if (response.status === 401 && attempt < 2) {
+      // A token another call has already renewed stays; a login already running clears the
+      // web-view state itself and must not lose its own cookies halfway.
+      if (this._accessToken === token) this._accessToken = null;
+      if (!this._loginCompleter) await this._clearSession();
+      return repeat();
+    }
+    throw new Error(message);
+  }
+
+  /** Grades; from the cache unless `forceRefresh`, which an empty cached list also answers. */
+  async getGrades(options: { forceRefresh?: boolean; attempt?: number } = {}): Promise<Grade[]> {
+    const forceRefresh = options.forceRefresh ?? false;
+    const attempt = options.attempt ?? 1;
+    if (!forceRefresh) {
+      const cached = await this.loadGradesFromCache();
+      if (cached) return cached;
+    }
+    return this._fetchList(
+      '/grades',
+      MESSAGES.grades,
+      (json) => Grade.fromJson(json),
+      attempt,
+      () => this.getGrades({ forceRefresh, attempt: 2 }),
+      (list) => this.saveGradesToCache(list),
+    );
+  }
+
+  async getAbsences(options: { attempt?: number } = {}): Promise<Absence[]> {
+    const attempt = options.attempt ?? 1;
+    return this._fetchList(
+      '/absences',
+      MESSAGES.absences,
+      (json) => Absence.fromJson(json),
+      attempt,
+      () => this.getAbsences({ attempt: 2 }),
+      (list) => this.saveAbsencesToCache(list),
+    );
+  }
+
+  async getNotifications(options: { attempt?: number } = {}): Promise<KaschusoNotification[]> {
+    return this._fetchList(
+      '/notifications/app',
+      MESSAGES.notifications,
+      (json) => KaschusoNotification.fromJson(json),
+      options.attempt ?? 1,
+      () => this.getNotifications({ attempt: 2 }),
+    );
+  }
+
+  /** The student's first name, or null; never fails and never repeats. */
+  async getFirstName(): Promise<string | null> {
+    try {
+      const token = await this._token();
+      const response = await this._get('', token);
+      if (response.status !== 200) return null;
+      const value: unknown = JSON.parse(new TextDecoder('utf-8').decode(response.body));
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+      const firstName = (value as Record<string, unknown>).firstName;
+      if (firstName === undefined || firstName === null) return null;
+      return typeof firstName === 'string' ? firstName : JSON.stringify(firstName);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- caches
+
+  async saveGradesToCache(list: readonly Grade[]): Promise<void> {
+    const store = await platform().preferences.open();
+    await writePreference(
+      store,
+      'cachedGrades',
+      list.map((grade) => JSON.stringify(grade.toJson())),
+    );
+  }
+
+  async loadGradesFromCache(): Promise<Grade[] | null> {
+    const store = await platform().preferences.open();
+    const texts = readPreference(store, 'cachedGrades');
+    if (texts === null) return null;
+    return texts.map((text) => Grade.fromJson(JSON.parse(text)));
+  }
+
+  async saveAbsencesToCache(list: readonly Absence[]): Promise<void> {
+    const store = await platform().preferences.open();
+    await writePreference(
+      store,
+      'cachedAbsences',
+      list.map((absence) => JSON.stringify(absence.toJson())),
+    );
+  }
+
+  async loadAbsencesFromCache(): Promise<Absence[] | null> {
+    const store = await platform().preferences.open();
+    const texts = readPreference(store, 'cachedAbsences');
+    if (texts === null) return null;
+    return texts.map((text) => Absence.fromJson(JSON.parse(text)));
+  }
+}
