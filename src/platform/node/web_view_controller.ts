@@ -59,16 +59,6 @@ export class NodeWebViewController implements WebViewController {
         isForMainFrame: isMain(request),
       });
     });
-    _page.on('response', (response) => {
-      if (response.status() < 400) return;
-      const request = response.request();
-      emit(this._errors, {
-        code: response.status(),
-        description: response.statusText() || `HTTP ${response.status()}`,
-        type: request.resourceType(),
-        isForMainFrame: isMain(request),
-      });
-    });
   }
 
   static async create(): Promise<NodeWebViewController> {

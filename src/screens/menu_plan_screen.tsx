@@ -1,0 +1,122 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { config } from '../config';
+import { useMounted } from '../lifecycle';
+import { errorText, log } from '../log';
+import { useNavigator } from '../navigation';
+import { platform, type WebResourceError, type WebViewController } from '../platform';
+import { WEB_VIEW_UNAVAILABLE } from './web_view_screen';
+import './web_view_screen.css';
+
+/** The log entry of a failed resource of the menu page. */
+export function pageErrorText(error: WebResourceError): string {
+  return [
+    'Page loading error:',
+    `  Code: ${error.code}`,
+    `  Description: ${error.description}`,
+    `  ErrorType: ${error.type}`,
+    `  IsForMainFrame: ${error.isForMainFrame}`,
+  ].join('\n');
+}
+
+/** Follows the menu page's load events; the spinner shows while `_isLoading`. */
+export function attachMenuPlan(
+  controller: WebViewController,
+  setLoading: (loading: boolean) => void,
+): () => void {
+  const subscriptions = [
+    controller.onPageStarted(() => setLoading(true)),
+    controller.onPageFinished(() => setLoading(false)),
+    controller.onError((error) => {
+      log(pageErrorText(error));
+      setLoading(false);
+    }),
+  ];
+  return () => subscriptions.forEach((unsubscribe) => unsubscribe());
+}
+
+/** "Menüplan": the caterer's lunch menu for the school. */
+export function MenuPlanScreen(): ReactElement {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [_isLoading, setIsLoading] = useState(true);
+  const [unavailable, setUnavailable] = useState(false);
+  const containerRef = useRef<HTMLDivElement>(null);
+  const controllerRef = useRef<WebViewController | null>(null);
+
+  useEffect(() => {
+    const factory = platform().webViews;
+    if (!factory || !containerRef.current) {
+      setUnavailable(true);
+      setIsLoading(false);
+      return;
+    }
+    let disposed = false;
+    let detach: (() => void) | null = null;
+    const created = factory.create({
+      container: containerRef.current,
+      transparentBackground: true,
+    });
+    created.then(
+      (controller) => {
+        if (disposed) return;
+        controllerRef.current = controller;
+        detach = attachMenuPlan(controller, (loading) => {
+          if (mounted.isMounted()) setIsLoading(loading);
+        });
+        void controller.loadUrl(config().menuPlanUrl);
+      },
+      (error) => {
+        log(`Menüplan: Fehler beim Erstellen der Webansicht: ${errorText(error)}`);
+        if (!disposed) {
+          setUnavailable(true);
+          setIsLoading(false);
+        }
+      },
+    );
+    return () => {
+      disposed = true;
+      detach?.();
+      void created.then((controller) => controller.dispose()).catch(() => undefined);
+    };
+    // Created once per screen; `mounted` is the same state on every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <IonPage className="menu-plan-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Zurück" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Menüplan</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {unavailable && <p className="web-view-unavailable">{WEB_VIEW_UNAVAILABLE}</p>}
+        <div className="web-view-container" ref={containerRef} />
+        {_isLoading && (
+          <IonSpinner
+            className="menu-plan-spinner"
+            name="crescent"
+            aria-label="Menüplan wird geladen"
+          />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,107 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, close, refresh } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useMounted } from '../lifecycle';
+import { errorText, log } from '../log';
+import { useNavigator } from '../navigation';
+import { platform } from '../platform';
+import { WebViewSession } from './web_view_session';
+import './web_view_screen.css';
+
+export interface WebViewScreenProps {
+  url: string;
+  autoLogin: boolean;
+}
+
+export const WEB_VIEW_UNAVAILABLE = 'Die Webansicht ist auf diesem Gerät nicht verfügbar.';
+
+/** The in-app browser: title bar, back/reload/close, load progress, optional automatic login. */
+export function WebViewScreen({ url, autoLogin }: WebViewScreenProps): ReactElement {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [session] = useState(
+    () =>
+      new WebViewSession({
+        url,
+        autoLogin,
+        onChange: redraw,
+        close: () => navigator.pop(),
+        isMounted: () => mounted.isMounted(),
+      }),
+  );
+  const [unavailable, setUnavailable] = useState(false);
+  const containerRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const factory = platform().webViews;
+    if (!factory || !containerRef.current) {
+      setUnavailable(true);
+      return;
+    }
+    let disposed = false;
+    let detach: (() => void) | null = null;
+    const created = factory.create({ container: containerRef.current });
+    created.then(
+      (controller) => {
+        if (disposed) return;
+        detach = session.attach(controller);
+        redraw();
+        void controller.loadUrl(url);
+      },
+      (error) => {
+        log(`WebView: Fehler beim Erstellen: ${errorText(error)}`);
+        if (!disposed) setUnavailable(true);
+      },
+    );
+    return () => {
+      disposed = true;
+      detach?.();
+      void created.then((controller) => controller.dispose()).catch(() => undefined);
+    };
+  }, [session, url]);
+
+  return (
+    <IonPage className="web-view-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Zurück" onClick={() => void session.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="web-view-title">{session._title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Neu laden" onClick={() => void session.reload()}>
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="Schliessen" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        {session._progress < 1 && !unavailable && (
+          <IonProgressBar
+            className="web-view-progress"
+            value={session._progress}
+            aria-label="Ladefortschritt"
+          />
+        )}
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {unavailable && <p className="web-view-unavailable">{WEB_VIEW_UNAVAILABLE}</p>}
+        <div className="web-view-container" ref={containerRef} />
+      </IonContent>
+    </IonPage>
+  );
+}

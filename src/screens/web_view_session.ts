@@ -1,0 +1,94 @@
+import { config } from '../config';
+import type { Unsubscribe, WebViewController } from '../platform';
+import { SecureStorageService } from '../services/secure_storage_service';
+import { currentTotp } from '../services/totp';
+import { WebViewAutoLogin, type AutoLoginCredentials } from './web_view_auto_login';
+
+export interface WebViewSessionOptions {
+  url: string;
+  autoLogin: boolean;
+  /** Redraw. */
+  onChange: () => void;
+  /** Leaves the screen (back on the first page, the close button). */
+  close: () => void;
+  isMounted: () => boolean;
+  credentialStore?: SecureStorageService;
+  generateCode?: (secret: string) => Promise<string>;
+}
+
+async function readCredentials(store: SecureStorageService): Promise<AutoLoginCredentials> {
+  // One after the other, in the order the credential store's callers agree on.
+  const kaschusoUsername = await store.getKaschusoUsername();
+  const kaschusoPassword = await store.getKaschusoPassword();
+  const kaschusoTotpSecret = await store.getKaschusoTotpSecret();
+  const gisyUsername = await store.getGisyUsername();
+  const gisyPassword = await store.getGisyPassword();
+  return { kaschusoUsername, kaschusoPassword, kaschusoTotpSecret, gisyUsername, gisyPassword };
+}
+
+/** The in-app browser's state and its answers to the web view's callbacks. */
+export class WebViewSession {
+  _webViewController: WebViewController | null = null;
+  _title = 'Laden...';
+  _progress = 0;
+  readonly _credentialStore: SecureStorageService;
+  readonly autoLogin: WebViewAutoLogin;
+  /** The run started by the last finished page (for tests). */
+  lastRun: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _options: WebViewSessionOptions) {
+    this._credentialStore = _options.credentialStore ?? new SecureStorageService();
+    this.autoLogin = new WebViewAutoLogin({
+      autoLogin: _options.autoLogin,
+      intranetBaseUrl: config().intranetBaseUrl,
+      kaschusoBaseUrl: config().kaschusoBaseUrl,
+      readCredentials: () => readCredentials(this._credentialStore),
+      generateCode: _options.generateCode ?? ((secret) => currentTotp(secret)),
+    });
+  }
+
+  private _redraw(): void {
+    if (this._options.isMounted()) this._options.onChange();
+  }
+
+  /** The web view exists: keep it and follow its events. */
+  attach(controller: WebViewController): Unsubscribe {
+    this._webViewController = controller;
+    const subscriptions = [
+      controller.onProgress((percent) => {
+        this._progress = percent / 100;
+        this._redraw();
+      }),
+      controller.onTitleChanged((title) => {
+        if (!title) return;
+        this._title = title;
+        this._redraw();
+      }),
+      controller.onPageFinished((url) => void this._pageFinished(controller, url)),
+    ];
+    return () => subscriptions.forEach((unsubscribe) => unsubscribe());
+  }
+
+  private async _pageFinished(controller: WebViewController, url: string): Promise<void> {
+    this.autoLogin.pageFinished();
+    const title = await controller.title().catch(() => null);
+    if (!this._options.isMounted()) return;
+    if (title) {
+      this._title = title;
+      this._redraw();
+    }
+    this.lastRun = this.autoLogin._handleAutoLogin(controller, url);
+    await this.lastRun;
+  }
+
+  async back(): Promise<void> {
+    const controller = this._webViewController;
+    if (!controller) return;
+    if (await controller.canGoBack()) await controller.goBack();
+    else if (this._options.isMounted()) this._options.close();
+  }
+
+  async reload(): Promise<void> {
+    await this._webViewController?.reload();
+  }
+}
