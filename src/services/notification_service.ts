@@ -8,6 +8,7 @@ import type { PushMessage } from '../platform/push_messaging';
 import { decodeBody } from '../platform/http_client';
 import { PreferenceKeys } from './preference_keys';
 import { CompanionService } from './companion_service';
+import { KaschusoService } from './kaschuso_service';
 
 export const EMERGENCY_ALARM_CHECK = 'EMERGENCY_ALARM_CHECK';
 export const ALARM_CLEAR = 'ALARM_CLEAR';
@@ -72,11 +73,10 @@ export class NotificationService {
   static gisyMessageSource: GisyMessageSource = async () => {
     throw new Error('GISY-Client noch nicht verfügbar');
   };
-  static kaschusoNotificationSource: KaschusoNotificationSource = async () => {
-    throw new Error('Kaschuso-Client noch nicht verfügbar');
-  };
+  static kaschusoNotificationSource: KaschusoNotificationSource = () =>
+    KaschusoService.instance.getNotifications();
 
-  private static _pushListenersInstalled = false;
+  static _pushListenersInstalled = false;
 
   static get _notificationsPlugin() {
     return platform().localNotifications;

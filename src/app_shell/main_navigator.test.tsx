@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../log';
+import type { PushMessage } from '../platform/push_messaging';
+import { NotificationService } from '../services/notification_service';
+import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
+import { MainNavigator, mainNavigatorKey } from './main_navigator';
+
+function Counter(props: { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {props.name} {count}
+    </button>
+  );
+}
+
+vi.mock('../screens/home_screen', () => ({ HomeScreen: () => <Counter name="Home" /> }));
+vi.mock('../screens/calendar_screen', () => ({ CalendarScreen: () => <p>Kalender</p> }));
+vi.mock('../screens/student_screen', () => ({ StudentScreen: () => <p>Noten</p> }));
+vi.mock('../screens/notifications_screen', () => ({
+  NotificationsScreen: () => <p>Mitteilungen</p>,
+}));
+vi.mock('../screens/intranet_screen', () => ({ IntranetScreen: () => <p>Beiträge</p> }));
+
+let fake: FakePlatform;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  fake.pushFake.token = null;
+  NotificationService._pushListenersInstalled = false;
+  log = captureLog();
+});
+
+afterEach(() => {
+  cleanup();
+  log.stop();
+});
+
+const selectedLabel = () =>
+  screen.getAllByRole('tab').find((tab) => tab.getAttribute('aria-selected') === 'true')!
+    .textContent;
+
+async function show(initialMessage?: PushMessage) {
+  render(<MainNavigator initialMessage={initialMessage} />);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+}
+
+describe('MainNavigator', () => {
+  it('runs the start work once: plugins, periodic task, permission check, preload log', async () => {
+    await show();
+    expect(fake.tasksFake.dispatcher).toBe('callbackDispatcher');
+    expect(fake.tasksFake.registered).toEqual([
+      {
+        uniqueName: 'gisy-notification-fetch-task',
+        taskName: 'checkForGisyNotifications',
+        frequencySeconds: 900,
+        initialDelaySeconds: 900,
+        requiresNetwork: true,
+      },
+    ]);
+    expect(fake.permissionsFake.queries).toBe(1);
+    expect(log.lines).toContain('MainNavigator: Starte das Laden ALLER Daten im Hintergrund...');
+    expect(log.lines).toContain('User granted permission: authorized');
+  });
+
+  it('logs a failed task registration and goes on', async () => {
+    fake.tasksFake.registerPeriodicTask = () => Promise.reject(new Error('kein Scheduler'));
+    await show();
+    expect(log.lines).toContain('WorkManager Init fehlgeschlagen: kein Scheduler');
+  });
+
+  it('keeps every page alive and shows only the selected one', async () => {
+    await show();
+    fireEvent.click(screen.getByText('Home 0'));
+    fireEvent.click(screen.getByRole('tab', { name: /^Planer/ }));
+    expect(selectedLabel()).toBe('Planer');
+    const panels = screen.getAllByRole('tabpanel', { hidden: true });
+    expect(panels).toHaveLength(5);
+    expect(panels.map((panel) => panel.getAttribute('aria-hidden'))).toEqual([
+      'true',
+      null,
+      'true',
+      'true',
+      'true',
+    ]);
+    fireEvent.click(screen.getByRole('tab', { name: /^Now/ }));
+    expect(screen.getByText('Home 1')).toBeTruthy();
+  });
+
+  it('selects tabs by keyboard and has a German name for each', async () => {
+    await show();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.getAttribute('aria-label'))).toEqual([
+      'Now, Übersicht',
+      'Planer, Stundenplan',
+      'Leistung, Noten und Absenzen',
+      'GISY, Mitteilungen',
+      'Intranet, Beiträge',
+    ]);
+    fireEvent.keyDown(tabs[0], { key: 'ArrowLeft' });
+    expect(selectedLabel()).toBe('Intranet');
+    expect(document.activeElement).toBe(tabs[4]);
+    fireEvent.keyDown(tabs[4], { key: 'Home' });
+    expect(selectedLabel()).toBe('Now');
+  });
+
+  it.each([
+    ['FLUTTER_NOTIFICATION_CLICK_CALENDAR', 'Planer'],
+    ['FLUTTER_NOTIFICATION_CLICK_GISY', 'GISY'],
+    ['SOMETHING_ELSE', 'Now'],
+  ])('a launching message with click_action %s opens %s', async (clickAction, label) => {
+    await show({ messageId: 'x', data: { click_action: clickAction } });
+    expect(selectedLabel()).toBe(label);
+  });
+
+  it('is reachable through mainNavigatorKey while it is shown', async () => {
+    await show();
+    act(() => mainNavigatorKey.current!._onItemTapped(3));
+    expect(selectedLabel()).toBe('GISY');
+    cleanup();
+    expect(mainNavigatorKey.current).toBeNull();
+  });
+});

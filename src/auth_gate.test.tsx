@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeNotifierProvider } from './app_shell/theme';
+import { AuthGate } from './auth_gate';
+import { captureLog } from './log';
+import { AlarmStatus } from './models/alarm_status';
+import type { PushMessage } from './platform/push_messaging';
+import { installFakePlatform, type FakePlatform } from './test_support/fake_platform';
+import { ThemeNotifier } from './theme_notifier';
+
+vi.mock('./app_shell/main_navigator', () => ({
+  MainNavigator: (props: { initialMessage: PushMessage | null }) => (
+    <p>Hauptnavigation {props.initialMessage?.messageId ?? ''}</p>
+  ),
+}));
+vi.mock('./screens/onboarding_screen', () => ({ OnboardingScreen: () => <p>Onboarding</p> }));
+vi.mock('./screens/alarm_clear_screen', () => ({ AlarmClearScreen: () => <p>Entwarnung</p> }));
+vi.mock('./screens/emergency_screen', () => ({
+  EmergencyScreen: (props: { alarmData: string }) => <p>Notfall {props.alarmData}</p>,
+}));
+
+const CREDENTIALS = [
+  'gisy_username',
+  'gisy_password',
+  'kaschuso_username',
+  'kaschuso_password',
+  'kaschuso_totp_secret',
+];
+
+let fake: FakePlatform;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  for (const key of CREDENTIALS) fake.secure.values.set(key, 'alt');
+  log = captureLog();
+});
+
+afterEach(() => {
+  cleanup();
+  log.stop();
+});
+
+async function showGate(props: {
+  initialMessage?: PushMessage | null;
+  initialAlarmStatus?: AlarmStatus | null;
+}) {
+  const notifier = new ThemeNotifier();
+  render(
+    <ThemeNotifierProvider notifier={notifier}>
+      <AuthGate {...props} />
+    </ThemeNotifierProvider>,
+  );
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const alarm = (active: boolean, acknowledged: boolean) =>
+  AlarmStatus.fromJson({ alarm_active: active, is_acknowledged: acknowledged, title: 'Brand' });
+const clearMessage: PushMessage = { messageId: 'c', data: { type: 'ALARM_CLEAR' } };
+
+describe('AuthGate', () => {
+  it('shows the all-clear screen first, even over an active alarm', async () => {
+    fake.prefs.values.set('hasCompletedOnboarding', true);
+    await showGate({ initialMessage: clearMessage, initialAlarmStatus: alarm(true, false) });
+    expect(screen.getByText('Entwarnung')).toBeTruthy();
+  });
+
+  it('shows the emergency screen for an active, unacknowledged alarm with the five keys', async () => {
+    fake.prefs.values.set('hasCompletedOnboarding', true);
+    await showGate({ initialAlarmStatus: alarm(true, false) });
+    const text = screen.getByText(/^Notfall/).textContent!;
+    expect(JSON.parse(text.slice('Notfall '.length))).toEqual({
+      alarm_active: true,
+      is_acknowledged: false,
+      title: 'Brand',
+      body: 'Anweisungen beachten',
+      instructions_url: '',
+    });
+  });
+
+  it.each([
+    ['acknowledged', alarm(true, true)],
+    ['inactive', alarm(false, false)],
+    ['absent', null],
+  ])('goes by the flag when the alarm is %s', async (_name, status) => {
+    fake.prefs.values.set('hasCompletedOnboarding', true);
+    await showGate({
+      initialMessage: { messageId: 'm7', data: {} },
+      initialAlarmStatus: status,
+    });
+    expect(screen.getByText('Hauptnavigation m7')).toBeTruthy();
+    expect(fake.secure.values.size).toBe(CREDENTIALS.length);
+  });
+
+  it('deletes every stored credential before the first onboarding', async () => {
+    await showGate({});
+    expect(screen.getByText('Onboarding')).toBeTruthy();
+    expect(fake.secure.values.size).toBe(0);
+    expect(log.lines).toEqual([
+      'AuthGate: Onboarding nicht abgeschlossen. Lösche alle alten Anmeldeinformationen...',
+      'SecureStorage: Lösche alle Anmeldeinformationen (GISY & KASCHUSO)...',
+      'SecureStorage: Alle Daten gelöscht.',
+    ]);
+  });
+
+  it('shows onboarding without deleting anything when the flag cannot be read', async () => {
+    (fake as { preferences: FakePlatform['preferences'] }).preferences = {
+      open: () => Promise.reject(new Error('Speicher defekt')),
+    };
+    await showGate({});
+    expect(screen.getByText('Onboarding')).toBeTruthy();
+    expect(fake.secure.values.size).toBe(CREDENTIALS.length);
+  });
+
+  it('shows the splash screen while the flag is read', async () => {
+    (fake as { preferences: FakePlatform['preferences'] }).preferences = {
+      open: () => new Promise(() => {}),
+    };
+    await showGate({});
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+  });
+});

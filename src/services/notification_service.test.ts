@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installConfig } from '../config';
+import { mainNavigatorKey } from '../app_shell/main_navigator_key';
+import { captureLog } from '../log';
+import { alarmNavigatorKey, type RouteStack } from '../navigation';
+import type { HttpRequest, HttpResponse } from '../platform/http_client';
+import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
+import { NotificationService, notificationId } from './notification_service';
+
+const BASE = 'https://companion.test';
+
+/** Answers every request with `answer`, recording what was asked. */
+function companion(fake: FakePlatform, answer: (request: HttpRequest) => HttpResponse) {
+  const requests: HttpRequest[] = [];
+  (fake as { http: FakePlatform['http'] }).http = {
+    create: () => ({
+      request: async (request) => {
+        requests.push(request);
+        return answer(request);
+      },
+      cookiesFor: async () => [],
+      clearCookies: async () => {},
+      close: async () => {},
+    }),
+  };
+  return requests;
+}
+
+function response(status: number, body: string): HttpResponse {
+  return {
+    status,
+    url: BASE,
+    headers: {},
+    body: new TextEncoder().encode(body),
+    redirectCount: 0,
+  };
+}
+
+function fakeStack() {
+  const replaced: Array<[string, string | undefined]> = [];
+  const stack: RouteStack = {
+    replaceAll: (route, argument) => replaced.push([route, argument]),
+    push: async () => undefined,
+    replaceTop: () => {},
+    pop: () => {},
+    canPop: () => false,
+  };
+  alarmNavigatorKey.current = stack;
+  return replaced;
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let fake: FakePlatform;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  installConfig({ companionBaseUrl: BASE });
+  fake = installFakePlatform();
+  NotificationService.emergencyScreenVisible = false;
+  NotificationService._pushListenersInstalled = false;
+  log = captureLog();
+});
+
+afterEach(() => {
+  log.stop();
+  alarmNavigatorKey.current = null;
+  mainNavigatorKey.current = null;
+});
+
+describe('checkAndShowAlarm', () => {
+  const SHOW = 'Alarm ist aktiv, NICHT bestätigt und Screen ist NICHT sichtbar. Zeige Screen.';
+  const ACKNOWLEDGED = 'Alarm ist aktiv, aber bereits bestätigt. Tue nichts.';
+  const INACTIVE = 'Kein aktiver Alarm. Tue nichts.';
+  const VISIBLE = 'Alarm ist aktiv, aber Screen ist bereits sichtbar. Tue nichts.';
+
+  it.each([
+    [true, true, false, false, SHOW, true],
+    [false, true, true, false, ACKNOWLEDGED, false],
+    [true, true, true, true, ACKNOWLEDGED, false],
+    [true, false, false, false, INACTIVE, false],
+    [false, false, true, true, INACTIVE, false],
+    [true, true, false, true, VISIBLE, false],
+    [false, true, false, true, VISIBLE, false],
+    [false, true, false, false, null, false],
+  ])(
+    'navigate %s, active %s, acknowledged %s, visible %s: logs %s',
+    async (navigate, active, acknowledged, visible, line, navigates) => {
+      const answer = {
+        alarm_active: active,
+        is_acknowledged: acknowledged,
+        title: 'Evakuation',
+        extra: 'bleibt',
+      };
+      const requests = companion(fake, () => response(200, JSON.stringify(answer)));
+      const replaced = fakeStack();
+      NotificationService.emergencyScreenVisible = visible;
+
+      const status = await NotificationService.checkAndShowAlarm({ navigate });
+
+      expect(status?.alarmActive).toBe(active);
+      expect(log.lines[0]).toBe(`checkAndShowAlarm(navigate: ${navigate}): Starte Überprüfung...`);
+      const decisions = [SHOW, ACKNOWLEDGED, INACTIVE, VISIBLE];
+      expect(log.lines.filter((l) => decisions.includes(l))).toEqual(line ? [line] : []);
+      expect(replaced).toEqual(navigates ? [['/emergency', JSON.stringify(answer)]] : []);
+      expect(requests[0].url).toBe(`${BASE}/alert/check_status.php`);
+      expect(requests[0].method).toBe('POST');
+      expect(requests[0].form).toEqual([['fcm_token', 'test-token']]);
+    },
+  );
+
+  it('defaults to navigate: true', async () => {
+    companion(fake, () => response(200, '{"alarm_active": true}'));
+    const replaced = fakeStack();
+    await NotificationService.checkAndShowAlarm();
+    expect(replaced.map(([route]) => route)).toEqual(['/emergency']);
+  });
+
+  it.each([
+    ['a server error', response(500, ''), 'Server-Fehler bei Statusprüfung: 500'],
+    [
+      '"alarm_active" as the number 1',
+      response(200, '{"alarm_active": 1}'),
+      'Fehler bei der Verbindung zum Alarm-Status-Server: ',
+    ],
+    [
+      'malformed JSON',
+      response(200, '<html>'),
+      'Fehler bei der Verbindung zum Alarm-Status-Server: ',
+    ],
+    ['a JSON list', response(200, '[true]'), 'Fehler bei der Verbindung zum Alarm-Status-Server: '],
+  ])('%s gives no status and no screen', async (_name, answer, line) => {
+    companion(fake, () => answer);
+    const replaced = fakeStack();
+    expect(await NotificationService.checkAndShowAlarm({ navigate: true })).toBeNull();
+    expect(log.lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(replaced).toEqual([]);
+  });
+
+  it('asks nothing without a push token', async () => {
+    const requests = companion(fake, () => response(200, '{}'));
+    fake.pushFake.token = null;
+    expect(await NotificationService.checkAndShowAlarm()).toBeNull();
+    expect(log.lines).toContain('Fehler: Konnte keinen FCM-Token für die Statusprüfung abrufen.');
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('push messages in the foreground', () => {
+  it('starts the alarm check for EMERGENCY_ALARM_CHECK and posts a notification', async () => {
+    const requests = companion(fake, () => response(200, '{"alarm_active": false}'));
+    await NotificationService._onForegroundMessage({
+      messageId: '1',
+      data: { type: 'EMERGENCY_ALARM_CHECK' },
+      notification: { body: 'Schulhaus A' },
+    });
+    await flush();
+    expect(log.lines.slice(0, 3)).toEqual([
+      'Got a message whilst in the foreground!',
+      'Message data: {"type":"EMERGENCY_ALARM_CHECK"}',
+      'Alarm-Trigger im Vordergrund empfangen. Starte Check...',
+    ]);
+    expect(requests.map((r) => r.url)).toEqual([`${BASE}/alert/check_status.php`]);
+    expect(fake.notificationsFake.shown).toMatchObject([
+      { title: 'Notfall', body: 'Schulhaus A', payload: 'EMERGENCY_ALARM_CHECK_PAYLOAD' },
+    ]);
+    expect(fake.notificationsFake.shown[0].channel).toMatchObject({
+      id: 'gisy_channel_id',
+      name: 'GISY Benachrichtigungen',
+      importance: 'max',
+      priority: 'high',
+    });
+  });
+
+  it('shows the all-clear screen for ALARM_CLEAR without posting anything', async () => {
+    const replaced = fakeStack();
+    await NotificationService._onForegroundMessage({
+      messageId: '2',
+      data: { type: 'ALARM_CLEAR' },
+    });
+    await flush();
+    expect(log.lines).toContain('Entwarnungs-Trigger im Vordergrund empfangen.');
+    expect(log.lines).toContain('Alarm-Clear-Trigger empfangen.');
+    expect(fake.notificationsFake.cancelled).toBe(1);
+    expect(replaced).toEqual([['/alarm-clear', undefined]]);
+    expect(fake.notificationsFake.shown).toEqual([]);
+  });
+
+  it('posts other messages with their click action as payload, or none', async () => {
+    await NotificationService._onForegroundMessage({
+      messageId: '3',
+      data: {},
+      notification: { title: 'Info' },
+    });
+    await NotificationService._onForegroundMessage({
+      messageId: '4',
+      data: { click_action: 'FLUTTER_NOTIFICATION_CLICK_CALENDAR' },
+      notification: {},
+    });
+    expect(fake.notificationsFake.shown).toMatchObject([
+      { title: 'Info', body: '', payload: null },
+      { title: 'Neue Nachricht', body: '', payload: 'FLUTTER_NOTIFICATION_CLICK_CALENDAR' },
+    ]);
+  });
+
+  it('subscribes once however often it is initialised, and registers the token each time', async () => {
+    const requests = companion(fake, () => response(200, ''));
+    await NotificationService.initializeFirebase();
+    await NotificationService.initializeFirebase();
+    fake.pushFake.deliver({ messageId: '5', data: {} });
+    expect(log.lines.filter((l) => l === 'Got a message whilst in the foreground!')).toHaveLength(
+      1,
+    );
+    expect(requests.map((r) => r.url)).toEqual([
+      `${BASE}/alert/register_device.php`,
+      `${BASE}/alert/register_device.php`,
+    ]);
+    expect(log.lines).toContain('User granted permission: authorized');
+    expect(log.lines.some((l) => l.includes('test-token'))).toBe(false);
+  });
+});
+
+describe('routing of taps', () => {
+  it.each([
+    ['FLUTTER_NOTIFICATION_CLICK_CALENDAR', [1]],
+    ['FLUTTER_NOTIFICATION_CLICK_GISY', [3]],
+    ['something else', []],
+    [null, []],
+  ])('payload %s selects tabs %j', (payload, tabs) => {
+    const tapped: number[] = [];
+    mainNavigatorKey.current = { _onItemTapped: (index) => tapped.push(index) };
+    NotificationService.initialize();
+    fake.notificationsFake.onTap?.(payload);
+    expect(tapped).toEqual(tabs);
+  });
+
+  it('opened messages switch tabs by click action and handle alarms by type', () => {
+    const tapped: number[] = [];
+    mainNavigatorKey.current = { _onItemTapped: (index) => tapped.push(index) };
+    const replaced = fakeStack();
+    NotificationService._onMessageOpenedApp({
+      messageId: '6',
+      data: { click_action: 'FLUTTER_NOTIFICATION_CLICK_GISY' },
+    });
+    NotificationService._onMessageOpenedApp({ messageId: '7', data: { type: 'ALARM_CLEAR' } });
+    expect(tapped).toEqual([3]);
+    expect(replaced).toEqual([['/alarm-clear', undefined]]);
+    expect(log.lines).toContain('Entwarnungs-Trigger durch Tippen geöffnet.');
+  });
+});
+
+describe('notificationId', () => {
+  it.each([
+    [0, 0],
+    [2 ** 30 - 1, 2 ** 30 - 1],
+    [2 ** 30, -(2 ** 30)],
+    [2 ** 31 + 5, 5],
+    [1_750_000_000_123, ((1_750_000_000_123 % 2 ** 31) ^ (2 ** 30)) - 2 ** 30],
+  ])('%i gives %i', (now, id) => {
+    expect(notificationId(now)).toBe(id);
+  });
+});
+
+describe('background checks', () => {
+  const portal = (count: number, offset = 0) =>
+    Array.from({ length: count }, (_, i) => ({
+      title: `Mitteilung ${i + offset}`,
+      link: `/m/${i + offset}`,
+    }));
+
+  afterEach(() => {
+    NotificationService.gisyMessageSource = async () => {
+      throw new Error('GISY-Client noch nicht verfügbar');
+    };
+  });
+
+  it('announces all twelve on the first check, then only what is new', async () => {
+    let list = portal(12);
+    NotificationService.gisyMessageSource = async () => list;
+    await NotificationService.checkForNewGisyNotifications();
+    expect(log.lines).toContain('12 neue Nachricht(en) gefunden!');
+    expect(fake.notificationsFake.shown).toMatchObject([
+      {
+        title: '12 neue GISY-Nachrichten',
+        body: 'Du hast neue Nachrichten in GISY.',
+        payload: 'FLUTTER_NOTIFICATION_CLICK_GISY',
+      },
+    ]);
+    expect(fake.prefs.values.get('notifiedGisyLinks')).toHaveLength(12);
+
+    await NotificationService.checkForNewGisyNotifications();
+    expect(log.lines).toContain('Keine *neuen* Nachrichten.');
+    expect(fake.notificationsFake.shown).toHaveLength(1);
+
+    list = [...portal(1, 12), ...portal(2)];
+    await NotificationService.checkForNewGisyNotifications();
+    expect(fake.notificationsFake.shown[1]).toMatchObject({
+      title: 'Neue GISY-Nachricht',
+      body: 'Mitteilung 12',
+    });
+    expect(fake.prefs.values.get('notifiedGisyLinks')).toEqual(['/m/12', '/m/0', '/m/1']);
+  });
+
+  it('leaves the stored set alone when the portal is empty or unreachable', async () => {
+    fake.prefs.values.set('notifiedGisyLinks', ['/m/0']);
+    NotificationService.gisyMessageSource = async () => [];
+    await NotificationService.checkForNewGisyNotifications();
+    NotificationService.gisyMessageSource = async () => {
+      throw new Error('GISY-Client noch nicht verfügbar');
+    };
+    await NotificationService.checkForNewGisyNotifications();
+    expect(log.lines).toContain('Keine Nachrichten gefunden.');
+    expect(log.lines).toContain(
+      'Fehler beim Abrufen der GISY-Nachrichten im Hintergrund: GISY-Client noch nicht verfügbar',
+    );
+    expect(fake.prefs.values.get('notifiedGisyLinks')).toEqual(['/m/0']);
+  });
+
+  it('posts one notification per new administration notification', async () => {
+    fake.prefs.values.set('notifiedKaschusoIds', ['a']);
+    const previous = NotificationService.kaschusoNotificationSource;
+    NotificationService.kaschusoNotificationSource = async () => [
+      { id: 'a', title: 'Alt', message: '' },
+      { id: 'b', title: 'Prüfung', message: 'Verschoben' },
+      { id: 'c', title: 'Absenz', message: 'Bitte entschuldigen' },
+    ];
+    await NotificationService.checkForNewKaschusoNotifications();
+    NotificationService.kaschusoNotificationSource = previous;
+    expect(log.lines).toContain('2 neue Kaschuso-Nachricht(en) gefunden!');
+    expect(fake.notificationsFake.shown).toMatchObject([
+      { title: 'Prüfung', body: 'Verschoben', payload: null },
+      { title: 'Absenz', body: 'Bitte entschuldigen', payload: null },
+    ]);
+    expect(fake.prefs.values.get('notifiedKaschusoIds')).toEqual(['a', 'b', 'c']);
+  });
+});

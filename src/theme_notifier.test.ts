@@ -1,0 +1,48 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { resolveBrightness } from './app_shell/theme';
+import { installFakePlatform, type FakePlatform } from './test_support/fake_platform';
+import { ThemeNotifier } from './theme_notifier';
+
+describe('ThemeNotifier', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = installFakePlatform();
+  });
+
+  it('stays in system mode on a fresh installation and stores nothing', async () => {
+    const notifier = new ThemeNotifier();
+    let notified = 0;
+    notifier.addListener(() => notified++);
+    await notifier.loaded;
+    expect(notifier.themeMode).toBe('system');
+    expect(notified).toBe(1);
+    expect(fake.prefs.values.has('theme')).toBe(false);
+  });
+
+  it('stores dark as 2, and a new notifier comes up dark', async () => {
+    const first = new ThemeNotifier();
+    await first.loaded;
+    first.toggleTheme('dark');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.prefs.values.get('theme')).toBe(2);
+    const next = new ThemeNotifier();
+    await next.loaded;
+    expect(next.themeMode).toBe('dark');
+  });
+
+  it.each([7, -1])('ignores a stored %i', async (stored) => {
+    fake.prefs.values.set('theme', stored);
+    const notifier = new ThemeNotifier();
+    await notifier.loaded;
+    expect(notifier.themeMode).toBe('system');
+  });
+
+  it.each([
+    ['system', true, 'dark'],
+    ['system', false, 'light'],
+    ['light', true, 'light'],
+    ['dark', false, 'dark'],
+  ] as const)('%s with a dark system = %s shows %s', (mode, systemDark, brightness) => {
+    expect(resolveBrightness(mode, systemDark)).toBe(brightness);
+  });
+});
