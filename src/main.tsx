@@ -34,11 +34,11 @@ export { ThemeNotifierProvider, useThemeNotifier, useThemeMode } from './app_she
 export { alarmNavigatorKey } from './navigation';
 
 export async function main(): Promise<void> {
+  // The toolkit must be ready before any platform facility is called.
+  setupIonicReact({ mode: 'md' });
   const { platform: binding, config: values } = await connectWebPlatform();
   installPlatform(binding);
   installConfig(values);
-  // The toolkit must be ready before any platform facility is called.
-  setupIonicReact({ mode: 'md' });
 
   try {
     await platform().push.initialize(config().push);

@@ -79,6 +79,11 @@ function useDownloaderPort(): void {
     let close = () => {};
     try {
       const _downloaderPort = ports.createReceivePort();
+      // A target without ports answers with a rejected promise instead of a port.
+      if (typeof (_downloaderPort as unknown as PromiseLike<unknown>).then === 'function') {
+        Promise.resolve(_downloaderPort).catch(() => undefined);
+        throw new Error('keine Ports auf diesem Gerät');
+      }
       stop = _downloaderPort.listen(() => {});
       close = () => _downloaderPort.close();
       ports
