@@ -1,0 +1,223 @@
+import { EventType, type Lesson } from '../models/lesson';
+import type { CalendarService } from '../services/calendar_service';
+
+/** Above this width (logical pixels) the timetable uses its tablet layout. */
+export const tabletMinWidth = 750;
+export const sidebarWidth = 340;
+export const sidebarMargin = 20;
+/** One date-strip entry: 65 wide plus 6 on each side. */
+export const stripEntryExtent = 77;
+export const stripEntryCount = 100;
+export const pageAnimationMs = 600;
+export const redrawIntervalMs = 60_000;
+
+export const isTablet = (screenWidth: number) => screenWidth > tabletMinWidth;
+
+/**
+ * The day `days` calendar days after `date`, same wall-clock time. Counted in calendar days, not
+ * in 24-hour steps, so that a day of 23 or 25 hours (clock change) is neither skipped nor doubled.
+ */
+export function addDays(date: Date, days: number): Date {
+  const d = new Date(date.getTime());
+  d.setDate(d.getDate() + days);
+  return d;
+}
+
+export function isSameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+export const startOfDay = (date: Date) =>
+  new Date(date.getFullYear(), date.getMonth(), date.getDate());
+
+const byStart = (a: Lesson, b: Lesson) => a.start.getTime() - b.start.getTime();
+
+/** The lessons starting on the calendar day of `date`, by start. */
+export function _getEventsForDate(lessons: readonly Lesson[], date: Date): Lesson[] {
+  return lessons.filter((l) => isSameDay(l.start, date)).sort(byStart);
+}
+
+/** Tests from today's midnight on (so a test earlier today is still listed), by start. */
+export function _getUpcomingTests(lessons: readonly Lesson[], now: Date): Lesson[] {
+  const midnight = startOfDay(now).getTime();
+  return lessons
+    .filter((l) => l.type === EventType.test && l.start.getTime() >= midnight)
+    .sort(byStart);
+}
+
+/** Tomorrow when today has no lessons or the last of them (by start) has ended; else today. */
+export function firstPage(lessons: readonly Lesson[], now: Date): number {
+  const today = _getEventsForDate(lessons, now);
+  if (today.length === 0) return 1;
+  return now.getTime() > today[today.length - 1].end.getTime() ? 1 : 0;
+}
+
+/** Strip offset that centres the entry of `page` in the strip's visible width. */
+export function stripOffset(page: number, screenWidth: number, maxScrollExtent: number): number {
+  const visible = isTablet(screenWidth) ? screenWidth - sidebarWidth - sidebarMargin : screenWidth;
+  const offset = page * stripEntryExtent - visible / 2 + stripEntryExtent / 2;
+  return Math.min(Math.max(offset, 0), Math.max(maxScrollExtent, 0));
+}
+
+export const isPast = (lesson: Lesson, now: Date) => lesson.end.getTime() < now.getTime();
+
+export const isWeekend = (date: Date) => date.getDay() === 0 || date.getDay() === 6;
+
+/** What the day pager view offers the screen. */
+export interface PagerController {
+  readonly hasClients: boolean;
+  /** Current (fractional) page, null when not known. */
+  readonly page: number | null;
+  jumpToPage(page: number): void;
+  animateToPage(page: number, durationMs: number): void;
+}
+
+/** What the date strip view offers the screen. */
+export interface StripController {
+  readonly hasClients: boolean;
+  readonly maxScrollExtent: number;
+  jumpTo(offset: number): void;
+}
+
+export type LessonsOutcome =
+  | { readonly state: 'pending' }
+  | { readonly state: 'failed'; readonly error: unknown }
+  | { readonly state: 'done'; readonly lessons: readonly Lesson[] };
+
+export interface CalendarScreenDeps {
+  calendarService: Pick<CalendarService, 'fetchAndParseCalendar'>;
+  isMounted(): boolean;
+  now?(): Date;
+  screenWidth(): number;
+}
+
+/** State and operations of the timetable screen; the view renders it and attaches its controllers. */
+export class CalendarScreenController {
+  _lessonsFuture: Promise<readonly Lesson[]> = Promise.resolve([]);
+  outcome: LessonsOutcome = { state: 'pending' };
+  _selectedDate: Date;
+  _showTestPlan = false;
+  /** The page the pager rests on (or moves to); the view restores it whenever it is rebuilt. */
+  currentPage = 0;
+  _pageController: PagerController | null = null;
+  _dateScrollController: StripController | null = null;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _deps: CalendarScreenDeps) {
+    this._selectedDate = this.now();
+  }
+
+  now(): Date {
+    return this._deps.now?.() ?? new Date();
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Asks the view to draw again (also what the 60-second timer does). */
+  redraw(): void {
+    if (!this._deps.isMounted()) return;
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+
+  private _startDownload(): Promise<readonly Lesson[]> {
+    const future = this._deps.calendarService.fetchAndParseCalendar();
+    this._lessonsFuture = future;
+    this.outcome = { state: 'pending' };
+    future.then(
+      (lessons) => {
+        if (this._lessonsFuture === future) this.outcome = { state: 'done', lessons };
+      },
+      (error: unknown) => {
+        if (this._lessonsFuture === future) this.outcome = { state: 'failed', error };
+      },
+    );
+    return future;
+  }
+
+  async _loadAndInitializeCalendar(): Promise<void> {
+    const future = this._startDownload();
+    let lessons: readonly Lesson[];
+    try {
+      lessons = await future;
+    } catch {
+      if (this._deps.isMounted()) this.redraw();
+      return;
+    }
+    if (!this._deps.isMounted() || this._lessonsFuture !== future) return;
+    const now = this.now();
+    const page = firstPage(lessons, now);
+    this._selectedDate = addDays(now, page);
+    this.currentPage = page;
+    this._pageController?.jumpToPage(page);
+    this.redraw();
+  }
+
+  /** Pull-to-refresh and the error view's button; the page shown stays. */
+  _reloadCalendar(): Promise<void> {
+    const future = this._startDownload();
+    this.redraw();
+    return future.then(
+      () => this.redraw(),
+      () => this.redraw(),
+    );
+  }
+
+  /** Keeps the selected day centred in the date strip while the pager moves. */
+  _handlePageScroll(): void {
+    const pager = this._pageController;
+    const strip = this._dateScrollController;
+    if (!pager?.hasClients || !strip?.hasClients || this._showTestPlan) return;
+    const page = pager.page ?? 0;
+    strip.jumpTo(stripOffset(page, this._deps.screenWidth(), strip.maxScrollExtent));
+  }
+
+  /** The pager came to rest on `page`. */
+  onPageSettled(page: number): void {
+    this.currentPage = page;
+    this._selectedDate = addDays(this.now(), page);
+    this.redraw();
+  }
+
+  animateToPage(page: number): void {
+    this.currentPage = page;
+    if (this._pageController) this._pageController.animateToPage(page, pageAnimationMs);
+    else this.onPageSettled(page);
+  }
+
+  /** The today button. */
+  goToToday(): void {
+    this.animateToPage(0);
+  }
+
+  toggleTestPlan(): void {
+    this._showTestPlan = !this._showTestPlan;
+    this.redraw();
+  }
+
+  /** The lessons when loaded and not empty; an empty calendar counts as a failure. */
+  get lessons(): readonly Lesson[] | null {
+    return this.outcome.state === 'done' && this.outcome.lessons.length > 0
+      ? this.outcome.lessons
+      : null;
+  }
+
+  get showsError(): boolean {
+    return (
+      this.outcome.state === 'failed' ||
+      (this.outcome.state === 'done' && this.outcome.lessons.length === 0)
+    );
+  }
+}
