@@ -1,0 +1,431 @@
+/**
+ * The desktop host: the "device" of the desktop build. It serves the built app on 127.0.0.1,
+ * gives the page what a browser lacks over the bridge, receives push messages and runs the
+ * background entry points in worker threads of their own.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Duplex } from 'node:stream';
+import type { AppConfig } from '../src/config';
+import { errorText } from '../src/log';
+import type { LocalNotification } from '../src/platform/local_notifications';
+import type { PeriodicTaskRequest } from '../src/platform/periodic_tasks';
+import type { PushMessage } from '../src/platform/push_messaging';
+import {
+  createNodeHttpClientFactory,
+  defaultDataDir,
+  NodeAppInfo,
+  NodeNetworkTime,
+  NodePreferences,
+  NodeSecureStore,
+  PREFERENCES_FILE,
+} from '../src/platform/node/index';
+import { ensureDataDir } from '../src/platform/node/files';
+import { isPlainObject } from './args';
+import { BackgroundRunner, isEntryPoint, type EntryPointName, type RunResult } from './background';
+import { BRIDGE_PATH, BridgeServer, dispatch, type CallContext, type Facility, type FacilityTable, type PageConnection } from './bridge';
+import { createFacilities, type HostCore, type OpenedPreferences } from './facilities';
+import { HostStateFile, type HostState } from './host_state';
+import { PortNames } from './ports';
+import { PUSH_UNREACHABLE, PushClient } from './push_client';
+import { injectIntoIndex, send, sendStatic } from './static_files';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+export const DEFAULT_DIST_DIR = join(HERE, '..', 'dist');
+export const DEFAULT_ENTRY_POINTS_MODULE = join(HERE, '..', 'src', 'background_entry_points.ts');
+export const PERIODIC_DEFAULT_MS = 900_000;
+const PUSH_INIT_TIMEOUT_MS = 5_000;
+/** Notifications kept while no page is open, like a phone's notification tray. */
+const QUEUE_LIMIT = 50;
+
+export interface HostOptions {
+  /** Preferences, secure store and the host's own state; `defaultDataDir()` when absent. */
+  dataDir?: string;
+  /** 0 or absent: any free port. */
+  port?: number;
+  distDir?: string;
+  appConfig: Partial<AppConfig>;
+  /** The push service (the demo school's "push" system); without it push stays inert. */
+  pushServiceUrl?: string;
+  /** For the Chromium-backed headless web view. */
+  chromiumPath?: string;
+  periodicIntervalMs?: number;
+  periodicInitialDelayMs?: number;
+  appVersion?: string;
+  /** Module exporting the background entry points; the app's own by default. */
+  entryPointsModule?: string;
+  /** Further facilities for the bridge and the workers, or replacements of built-in ones. */
+  facilities?: Readonly<Record<string, Facility>>;
+  /** Operator log; never receives a secret. */
+  log?: (line: string) => void;
+}
+
+export interface QueuedPushNotification {
+  message: PushMessage;
+  /** Opening this address is the desktop form of tapping the notification to launch the app. */
+  launchUrl: string;
+}
+
+export interface Host {
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  /** This run's bridge token (for tests; never print it). */
+  readonly token: string;
+  readonly dataDir: string;
+  readonly chromiumPath: string | null;
+  /** The table behind the bridge: the place where later facilities are added. */
+  readonly facilities: FacilityTable;
+  connectedPages(): number;
+  pushToken(): Promise<string | null>;
+  queuedPushNotifications(): QueuedPushNotification[];
+  queuedNotifications(): LocalNotification[];
+  /** Runs the registered periodic task now (the named one, or the first registered). */
+  runPeriodicTaskNow(uniqueName?: string): Promise<boolean>;
+  /** Runs a background entry point in a fresh worker. */
+  runEntryPoint(entryPoint: EntryPointName, args: unknown[]): Promise<RunResult>;
+  stop(): Promise<void>;
+}
+
+function messageLabel(message: PushMessage): string {
+  return message.notification?.title ? `„${message.notification.title}“` : `(${message.messageId})`;
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = options.dataDir ?? defaultDataDir();
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const intervalMs = options.periodicIntervalMs ?? PERIODIC_DEFAULT_MS;
+  const initialDelayMs = options.periodicInitialDelayMs ?? PERIODIC_DEFAULT_MS;
+  const token = randomBytes(32).toString('base64url');
+  await ensureDataDir(dataDir);
+  const hostDir = join(dataDir, 'host');
+  await ensureDataDir(hostDir);
+
+  const stateFile = new HostStateFile(hostDir, log);
+  const state: HostState = await stateFile.load();
+  const saveState = () =>
+    stateFile.save(state).catch((error: unknown) => log(`Host: Zustand nicht gespeichert: ${errorText(error)}`));
+
+  let origin = '';
+  let url = '';
+  const pages = new Set<PageConnection>();
+  const ports = new PortNames();
+  const queuedPush: PushMessage[] = [];
+  const queuedLocal: LocalNotification[] = [];
+  const taskTimers = new Map<string, NodeJS.Timeout>();
+  const taskRuns = new Map<string, Promise<boolean>>();
+  let stopped = false;
+
+  const appSecureStore = new NodeSecureStore(dataDir);
+  const pushClient = options.pushServiceUrl
+    ? new PushClient({
+        serviceUrl: options.pushServiceUrl,
+        store: new NodeSecureStore(hostDir),
+        onMessage: (message) => deliverPush(message),
+        log,
+      })
+    : null;
+
+  const launchUrl = (messageId: string) => `${url}?launch=${encodeURIComponent(messageId)}`;
+
+  /** The page that shows notifications: a visible one first, else the one opened last. */
+  const notificationPage = (): PageConnection | null => {
+    const ready = [...pages].filter((page) => page.alive && page.notificationsReady);
+    return ready.find((page) => page.visible) ?? ready.sort((a, b) => b.connectedAt - a.connectedAt)[0] ?? null;
+  };
+  const pushPage = (): PageConnection | null => {
+    const ready = [...pages].filter((page) => page.alive && page.pushReady);
+    return ready.find((page) => page.visible) ?? ready.sort((a, b) => b.connectedAt - a.connectedAt)[0] ?? null;
+  };
+
+  const runBackground = async (entryPoint: EntryPointName, args: unknown[], taskName?: string): Promise<RunResult> => {
+    const result = await runner.run(entryPoint, args, taskName);
+    if (!result.ok) log(`Host: ${entryPoint} fehlgeschlagen: ${result.error ?? 'unbekannt'}`);
+    return result;
+  };
+
+  function deliverPush(message: PushMessage): void {
+    if (stopped) return;
+    const foreground = [...pages].filter((page) => page.alive && page.visible && page.pushListening);
+    if (foreground.length > 0) {
+      for (const page of foreground) page.send('push.message', { message });
+      log(`Push: Nachricht ${message.messageId} an die geöffnete App übergeben.`);
+      return;
+    }
+    log(`Push: Nachricht ${message.messageId} im Hintergrund empfangen.`);
+    const handler =
+      state.backgroundHandler && isEntryPoint(state.backgroundHandler)
+        ? state.backgroundHandler
+        : '_firebaseMessagingBackgroundHandler';
+    void runBackground(handler, [message]);
+    if (!message.notification) return;
+    const page = pushPage();
+    if (page) {
+      page.send('push.notification', { message });
+      return;
+    }
+    queuedPush.push(message);
+    if (queuedPush.length > QUEUE_LIMIT) queuedPush.splice(0, queuedPush.length - QUEUE_LIMIT);
+    log(`Push: Mitteilung ${messageLabel(message)} vorgemerkt; öffnen mit ${launchUrl(message.messageId)}`);
+  }
+
+  const core: HostCore = {
+    http: createNodeHttpClientFactory(),
+    secureStore: appSecureStore,
+    appInfo: new NodeAppInfo({ version: options.appVersion }),
+    networkTime: new NodeNetworkTime(),
+    ports,
+    async openPreferences(): Promise<OpenedPreferences> {
+      const store = await new NodePreferences(dataDir).open();
+      return { store, values: await readPreferenceValues(join(dataDir, PREFERENCES_FILE)) };
+    },
+    async pushInitialize(context: CallContext, launch: string | undefined): Promise<void> {
+      if (!pushClient) throw new Error(PUSH_UNREACHABLE);
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          pushClient.start(),
+          new Promise<never>((_resolve, reject) => {
+            timer = setTimeout(() => reject(new Error(`${PUSH_UNREACHABLE}: keine Antwort`)), PUSH_INIT_TIMEOUT_MS);
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (context.from !== 'page') return;
+      const page = context.page;
+      page.pushReady = true;
+      if (launch !== undefined) {
+        const index = queuedPush.findIndex((message) => message.messageId === launch);
+        if (index >= 0) page.initialMessage = queuedPush.splice(index, 1)[0];
+      }
+      // Notifications that arrived while no page was open are shown now, still tappable.
+      for (const message of queuedPush.splice(0)) page.send('push.notification', { message });
+    },
+    async pushToken(): Promise<string | null> {
+      if (!pushClient) return null;
+      return pushClient.token();
+    },
+    async registerBackgroundHandler(entryPoint: string): Promise<void> {
+      if (!isEntryPoint(entryPoint)) throw new Error(`Unbekannter Einstiegspunkt: ${entryPoint}`);
+      if (state.backgroundHandler === entryPoint) return;
+      state.backgroundHandler = entryPoint;
+      await saveState();
+    },
+    pageStateChanged(): void {
+      // Delivery decisions read the page's state when a message arrives; nothing to do now.
+    },
+    showNotification(notification: LocalNotification): void {
+      const page = notificationPage();
+      if (page) {
+        page.send('localNotifications.show', { notification });
+        return;
+      }
+      const same = queuedLocal.findIndex((entry) => entry.id === notification.id);
+      if (same >= 0) queuedLocal.splice(same, 1);
+      queuedLocal.push(notification);
+      if (queuedLocal.length > QUEUE_LIMIT) queuedLocal.splice(0, queuedLocal.length - QUEUE_LIMIT);
+      log(`Host: Mitteilung „${notification.title}“ vorgemerkt, bis die App geöffnet wird.`);
+    },
+    cancelAllNotifications(): void {
+      queuedLocal.splice(0);
+      queuedPush.splice(0);
+      for (const page of pages) if (page.notificationsReady) page.send('localNotifications.cancelAll', {});
+    },
+    takeQueuedNotifications(): LocalNotification[] {
+      return queuedLocal.splice(0);
+    },
+    async setDispatcher(entryPoint: string): Promise<void> {
+      if (!isEntryPoint(entryPoint)) throw new Error(`Unbekannter Einstiegspunkt: ${entryPoint}`);
+      if (state.dispatcher === entryPoint) return;
+      state.dispatcher = entryPoint;
+      await saveState();
+    },
+    async registerPeriodicTask(request: PeriodicTaskRequest): Promise<void> {
+      // The task registered last under a unique name wins; its schedule keeps running.
+      state.tasks = [...state.tasks.filter((task) => task.uniqueName !== request.uniqueName), request];
+      await saveState();
+      schedule(request.uniqueName);
+      log(`Host: Hintergrund-Task „${request.uniqueName}“ registriert.`);
+    },
+  };
+
+  const table = createFacilities(core);
+  for (const [name, facility] of Object.entries(options.facilities ?? {})) table.set(name, facility);
+
+  const runner = new BackgroundRunner({
+    entryModule: options.entryPointsModule ?? DEFAULT_ENTRY_POINTS_MODULE,
+    dataDir,
+    appConfig: options.appConfig,
+    appVersion: options.appVersion,
+    log,
+    onCall: (facility, op, args, worker) => Promise.resolve(dispatch(table, facility, op, args, { from: 'worker', worker })),
+    onExit: (worker) => ports.dropOwner(worker),
+  });
+
+  function runTask(uniqueName: string): Promise<boolean> {
+    const running = taskRuns.get(uniqueName);
+    if (running) return running;
+    const task = state.tasks.find((entry) => entry.uniqueName === uniqueName);
+    if (!task) return Promise.reject(new Error(`Keine Hintergrundaufgabe „${uniqueName}“ registriert.`));
+    const dispatcher = state.dispatcher && isEntryPoint(state.dispatcher) ? state.dispatcher : 'callbackDispatcher';
+    const run = runBackground(dispatcher, [], task.taskName)
+      .then((result) => {
+        const success = result.ok && result.value === true;
+        log(`Host: Hintergrund-Task „${task.taskName}“ ausgeführt: ${success ? 'Erfolg' : 'Fehlschlag'}`);
+        return success;
+      })
+      .finally(() => taskRuns.delete(uniqueName));
+    taskRuns.set(uniqueName, run);
+    return run;
+  }
+
+  function schedule(uniqueName: string): void {
+    if (stopped || taskTimers.has(uniqueName)) return;
+    const tick = () => {
+      if (!state.tasks.some((task) => task.uniqueName === uniqueName)) return;
+      void runTask(uniqueName).catch((error: unknown) => log(`Host: Hintergrund-Task fehlgeschlagen: ${errorText(error)}`));
+    };
+    const first = setTimeout(() => {
+      tick();
+      const every = setInterval(tick, intervalMs);
+      every.unref();
+      taskTimers.set(uniqueName, every);
+    }, initialDelayMs);
+    first.unref();
+    taskTimers.set(uniqueName, first);
+  }
+
+  const bridge = new BridgeServer({
+    token,
+    allowedOrigins: () => [origin, origin.replace('127.0.0.1', 'localhost')],
+    table,
+    log,
+    onConnect: (page) => pages.add(page),
+    onDisconnect: (page) => {
+      pages.delete(page);
+      ports.dropOwner(page);
+      for (const client of page.httpClients.values()) void client.close().catch(() => undefined);
+      page.httpClients.clear();
+    },
+  });
+
+  const allowedHosts = () => [new URL(origin).host, new URL(origin.replace('127.0.0.1', 'localhost')).host];
+
+  const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // A page of another site that renamed itself to 127.0.0.1 (DNS rebinding) must not read the token.
+    if (!allowedHosts().includes(req.headers.host ?? '')) {
+      send(res, 403, 'Zugriff nur über die Adresse des Hosts.');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'Nur GET erlaubt.', undefined, { allow: 'GET, HEAD' });
+      return;
+    }
+    const pathname = new URL(req.url ?? '/', origin).pathname;
+    if (pathname === BRIDGE_PATH) {
+      send(res, 426, 'Nur WebSocket.');
+      return;
+    }
+    if (pathname === '/run-config.json') {
+      send(res, 200, JSON.stringify(options.appConfig), 'application/json; charset=utf-8', { 'cache-control': 'no-store' });
+      return;
+    }
+    const isIndex = pathname === '/' || pathname === '/index.html';
+    if (!isIndex && (await sendStatic(res, distDir, pathname, req.method === 'HEAD'))) return;
+    if (!isIndex && /\.[a-z0-9]+$/i.test(pathname)) {
+      send(res, 404, 'Nicht gefunden.');
+      return;
+    }
+    let html: string;
+    try {
+      html = await readFile(join(distDir, 'index.html'), 'utf8');
+    } catch {
+      send(res, 503, 'Die App ist noch nicht gebaut: zuerst "npm run build" ausführen.');
+      return;
+    }
+    const page = injectIntoIndex(html, { token, config: options.appConfig, bridgePath: BRIDGE_PATH });
+    send(res, 200, page, 'text/html; charset=utf-8', { 'cache-control': 'no-store' });
+  };
+
+  const server: Server = createServer((req, res) => {
+    handleRequest(req, res).catch((error: unknown) => {
+      log(`Host: Anfrage fehlgeschlagen: ${errorText(error)}`);
+      if (!res.headersSent) send(res, 500, 'Interner Fehler.');
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (pathname !== BRIDGE_PATH || !allowedHosts().includes(req.headers.host ?? '')) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    bridge.handleUpgrade(req, socket, head);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  url = `${origin}/`;
+
+  for (const task of state.tasks) schedule(task.uniqueName);
+  if (pushClient) {
+    // Registered once per data folder; listening starts at once so that background messages arrive
+    // before any page is opened, as on a phone.
+    pushClient.start().catch((error: unknown) => log(`Push: ${errorText(error)}`));
+  }
+
+  return {
+    url,
+    origin,
+    port,
+    token,
+    dataDir,
+    chromiumPath: options.chromiumPath ?? null,
+    facilities: table,
+    connectedPages: () => pages.size,
+    pushToken: () => core.pushToken(),
+    queuedPushNotifications: () => queuedPush.map((message) => ({ message, launchUrl: launchUrl(message.messageId) })),
+    queuedNotifications: () => [...queuedLocal],
+    runPeriodicTaskNow(uniqueName?: string): Promise<boolean> {
+      const name = uniqueName ?? state.tasks[0]?.uniqueName;
+      if (!name) return Promise.reject(new Error('Keine Hintergrundaufgabe registriert.'));
+      return runTask(name);
+    },
+    runEntryPoint: (entryPoint, args) => runBackground(entryPoint, args),
+    async stop(): Promise<void> {
+      if (stopped) return;
+      stopped = true;
+      for (const timer of taskTimers.values()) clearTimeout(timer);
+      taskTimers.clear();
+      pushClient?.stop();
+      bridge.close();
+      await runner.stop();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}
+
+/** Every value of the preferences file; the store has set a damaged file aside already. */
+async function readPreferenceValues(path: string): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,103 @@
+import {
+  HttpError,
+  type CookieInfo,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+} from '../http_client';
+import { base64ToBytes, bytesToBase64, BridgeCallError, type BridgeClient } from './bridge_client';
+
+const HTTP_ERROR_CODES = new Set(['timeout', 'network', 'redirects', 'closed', 'bad-request']);
+
+function asHttpError(error: unknown): unknown {
+  if (error instanceof BridgeCallError && error.code && HTTP_ERROR_CODES.has(error.code)) {
+    return new HttpError(error.message, error.code as HttpError['code']);
+  }
+  return error;
+}
+
+function encodeRequest(request: HttpRequest): Record<string, unknown> {
+  const { body, multipart, ...rest } = request;
+  const encoded: Record<string, unknown> = { ...rest };
+  if (body !== undefined) {
+    encoded.bodyBase64 = bytesToBase64(typeof body === 'string' ? new TextEncoder().encode(body) : body);
+  }
+  if (multipart) {
+    encoded.multipart = multipart.map(({ data, ...part }) =>
+      data ? { ...part, dataBase64: bytesToBase64(data) } : part,
+    );
+  }
+  if (request.form && !Array.isArray(request.form)) encoded.form = { ...request.form };
+  return encoded;
+}
+
+function decodeResponse(value: Record<string, unknown>): HttpResponse {
+  return {
+    status: value.status as number,
+    url: value.url as string,
+    headers: value.headers as HttpResponse['headers'],
+    body: base64ToBytes(value.bodyBase64 as string),
+    redirectCount: value.redirectCount as number,
+  };
+}
+
+/**
+ * A client whose cookie jar lives in the host (a browser never shows Set-Cookie to scripts).
+ * The jar belongs to the bridge connection: after a reconnect the client starts a new, empty one.
+ */
+export class BridgeHttpClient implements HttpClient {
+  private _remote: Promise<string> | null = null;
+  private _generation = -1;
+  private _closed = false;
+
+  constructor(private readonly _bridge: BridgeClient) {}
+
+  private _id(): Promise<string> {
+    if (this._closed) return Promise.reject(new HttpError('HTTP-Client ist geschlossen.', 'closed'));
+    if (!this._remote || this._generation !== this._bridge.generation) {
+      this._generation = this._bridge.generation;
+      this._remote = this._bridge.call<string>('http', 'create').catch((error: unknown) => {
+        this._remote = null;
+        throw error;
+      });
+    }
+    return this._remote;
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      const client = await this._id();
+      const value = await this._bridge.call<Record<string, unknown>>('http', 'request', {
+        client,
+        request: encodeRequest(request),
+      });
+      return decodeResponse(value);
+    } catch (error) {
+      throw asHttpError(error);
+    }
+  }
+
+  async cookiesFor(url: string): Promise<CookieInfo[]> {
+    return this._bridge.call<CookieInfo[]>('http', 'cookiesFor', { client: await this._id(), url });
+  }
+
+  async clearCookies(): Promise<void> {
+    await this._bridge.call('http', 'clearCookies', { client: await this._id() });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    const remote = this._remote;
+    const sameConnection = this._generation === this._bridge.generation;
+    this._closed = true;
+    if (remote && sameConnection) {
+      const client = await remote.catch(() => null);
+      if (client) await this._bridge.call('http', 'close', { client }).catch(() => undefined);
+    }
+  }
+}
+
+export function bridgeHttpFactory(bridge: BridgeClient): HttpClientFactory {
+  return { create: () => new BridgeHttpClient(bridge) };
+}

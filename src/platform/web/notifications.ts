@@ -1,0 +1,123 @@
+import type { LocalNotification, LocalNotifications } from '../local_notifications';
+import type { BridgeClient } from './bridge_client';
+
+/** Fired on the event target when a notification cannot be shown by the browser itself. */
+export const IN_PAGE_NOTIFICATION_EVENT = 'velunor:notification';
+/** Fired when every notification of the app is cancelled. */
+export const NOTIFICATIONS_CLEARED_EVENT = 'velunor:notifications-cleared';
+
+export interface InPageNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string | null;
+  /** Call when the user taps the banner. */
+  tap(): void;
+  dismiss(): void;
+}
+
+interface Shown {
+  close(): void;
+}
+
+/**
+ * Shows a notification as the browser's own when the user allowed that, otherwise as an event
+ * the shell turns into an in-page banner. A tap focuses the window and runs `onTap`.
+ */
+export class NotificationDisplay {
+  private readonly _shown = new Map<number, Shown>();
+
+  constructor(private readonly _events: EventTarget) {}
+
+  show(notification: { id: number; title: string; body: string; payload?: string | null }, onTap: () => void): void {
+    this._shown.get(notification.id)?.close();
+    let done = false;
+    const tap = () => {
+      if (done) return;
+      done = true;
+      this._shown.get(notification.id)?.close();
+      this._shown.delete(notification.id);
+      if (typeof window !== 'undefined') window.focus();
+      onTap();
+    };
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      try {
+        const native = new Notification(notification.title, { body: notification.body, tag: String(notification.id) });
+        native.onclick = tap;
+        this._shown.set(notification.id, native);
+        return;
+      } catch {
+        // some browsers allow notifications only from a service worker: fall back to the banner
+      }
+    }
+    const detail: InPageNotification = {
+      id: notification.id,
+      title: notification.title,
+      body: notification.body,
+      payload: notification.payload ?? null,
+      tap,
+      dismiss: () => {
+        done = true;
+        this._shown.delete(notification.id);
+      },
+    };
+    this._shown.set(notification.id, { close: () => (done = true) });
+    this._events.dispatchEvent(new CustomEvent(IN_PAGE_NOTIFICATION_EVENT, { detail }));
+  }
+
+  cancelAll(): void {
+    for (const shown of this._shown.values()) shown.close();
+    this._shown.clear();
+    this._events.dispatchEvent(new CustomEvent(NOTIFICATIONS_CLEARED_EVENT));
+  }
+}
+
+/** Local notifications of the page, and those the host forwards from background contexts. */
+export class WebLocalNotifications implements LocalNotifications {
+  private _onTap: ((payload: string | null) => void) | null = null;
+  private _initialized = false;
+
+  constructor(
+    private readonly _bridge: BridgeClient,
+    private readonly _display: NotificationDisplay,
+  ) {
+    _bridge.on('localNotifications.show', (data) => {
+      const notification = (data as { notification?: LocalNotification } | null)?.notification;
+      if (notification) this._present(notification);
+    });
+    _bridge.on('localNotifications.cancelAll', () => this._display.cancelAll());
+    // After a reconnect the host must learn again that this page shows notifications.
+    _bridge.onConnected(() => {
+      if (this._initialized) void this._announce().catch(() => undefined);
+    });
+  }
+
+  async initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<boolean> {
+    this._onTap = options.onTap;
+    this._initialized = true;
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+      // Asked once; without an answer the in-page banner serves.
+      void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
+    }
+    await this._announce();
+    return true;
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    this._present(notification);
+  }
+
+  async cancelAll(): Promise<void> {
+    this._display.cancelAll();
+  }
+
+  private async _announce(): Promise<void> {
+    const answer = await this._bridge.call<{ pending?: LocalNotification[] }>('localNotifications', 'initialize');
+    for (const notification of answer?.pending ?? []) this._present(notification);
+  }
+
+  private _present(notification: LocalNotification): void {
+    const payload = notification.payload ?? null;
+    this._display.show(notification, () => this._onTap?.(payload));
+  }
+}
