@@ -166,10 +166,19 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
     requestAnimationFrame(step);
   }, []);
 
-  const selectTab = (tab: 0 | 1) => {
-    controller.selectTab(tab);
-    showPage(tab);
-  };
+  // Listened to directly: the element's own event, whatever the wrapper's event mapping does.
+  const segmentRef = useRef<HTMLIonSegmentElement>(null);
+  useEffect(() => {
+    const segment = segmentRef.current;
+    if (!segment) return;
+    const onChange = (event: Event) => {
+      const tab = (event as CustomEvent<{ value?: unknown }>).detail?.value === '1' ? 1 : 0;
+      controller.selectTab(tab);
+      showPage(tab);
+    };
+    segment.addEventListener('ionChange', onChange);
+    return () => segment.removeEventListener('ionChange', onChange);
+  }, [controller, showPage, isTablet]);
 
   const onPagerScroll = () => {
     const pager = pagerRef.current;
@@ -258,7 +267,12 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
               </IonButton>
             )}
             {showAddAbsence && (
-              <IonButton color="primary" onClick={_openAbsenceForm} aria-label="Neue Absenz melden">
+              <IonButton
+                className="student-add-absence"
+                color="primary"
+                onClick={_openAbsenceForm}
+                aria-label="Neue Absenz melden"
+              >
                 <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
               </IonButton>
             )}
@@ -269,10 +283,7 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
         </IonToolbar>
         {!isTablet && (
           <IonToolbar>
-            <IonSegment
-              value={String(state._selectedTab)}
-              onIonChange={(event) => selectTab(event.detail.value === '1' ? 1 : 0)}
-            >
+            <IonSegment ref={segmentRef} value={String(state._selectedTab)}>
               <IonSegmentButton value="0">Noten</IonSegmentButton>
               <IonSegmentButton value="1">Absenzen</IonSegmentButton>
             </IonSegment>
