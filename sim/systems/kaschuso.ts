@@ -13,6 +13,7 @@
  * - htmlAnswer: REST answers 200 with an HTML maintenance page
  * - restCharset "utf-8" | "iso-8859-1" | "none": encoding of the REST answers
  * - gradeCount: answer that many generated grades instead of the demo's
+ * - malformed: grades and absences carry one record with a value of the wrong JSON type
  * Actions: expireTokens, issueToken, stats.
  */
 import { createHmac, randomBytes } from 'node:crypto';
@@ -55,6 +56,7 @@ interface Flags {
   htmlAnswer?: boolean;
   restCharset?: 'utf-8' | 'iso-8859-1' | 'none';
   gradeCount?: number;
+  malformed?: boolean;
 }
 
 export interface KaschusoStats {
@@ -237,6 +239,13 @@ export function createKaschusoAdministrationSystem(): KaschusoSystem {
     else if (path === `${REST}/absences`) value = demoAbsences(now);
     else if (path === `${REST}/notifications/app`) value = demoNotifications(now);
     else return null;
+    if (flags.malformed && Array.isArray(value) && path !== `${REST}/notifications/app`) {
+      // What a changed server might send: a mark as text, an excuse flag as a word.
+      value = [
+        ...value,
+        path.endsWith('/grades') ? { ...value[0], mark: '5,5' } : { ...value[0], isExcused: 'ja' },
+      ];
+    }
     stats.restRequests++;
     const header = String(request.headers.authorization ?? '');
     const token = header.startsWith('Bearer ') ? header.slice(7) : '';

@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../config';
+import { captureLog } from '../log';
+import { platform } from '../platform';
+import type { HeadlessWebView, HeadlessWebViewFactory } from '../platform/headless_web_view';
+import { NodeHeadlessWebViewFactory } from '../platform/node/headless_web_view';
+import { sharedBrowserContext } from '../platform/node/chromium';
+import { demoStudent } from '../../sim/demo_student';
+import { KaschusoService, MESSAGES } from './kaschuso_service';
+import { TOKEN_SCRIPT } from './kaschuso_scripts';
+import { startKaschusoTestbed, type KaschusoTestbed } from '../test_support/kaschuso_testbed';
+
+/** Stands in for the web login: the front end's start page with a freshly issued token. */
+class TokenPageFactory implements HeadlessWebViewFactory {
+  constructor(private readonly issue: () => Promise<string>) {}
+  async create(): Promise<HeadlessWebView> {
+    const token = await this.issue();
+    const url = `${config().kaschusoFrontendUrl}/start`;
+    return {
+      onLoadStart: () => () => undefined,
+      onLoadStop: () => () => undefined,
+      onHistoryUpdate: () => () => undefined,
+      evaluate: async (source) => (source === TOKEN_SCRIPT ? token : null),
+      currentUrl: async () => url,
+      stopLoading: async () => undefined,
+      dispose: async () => undefined,
+    };
+  }
+  async clearAllCookiesAndStorage(): Promise<void> {}
+}
+
+let bed: KaschusoTestbed;
+const chromium = new NodeHeadlessWebViewFactory();
+let tokenPages: TokenPageFactory;
+
+beforeAll(async () => {
+  bed = await startKaschusoTestbed();
+  tokenPages = new TokenPageFactory(
+    async () => (await bed.school.action('kaschuso', 'issueToken')) as string,
+  );
+});
+afterAll(() => bed.stop());
+
+const fresh = () => KaschusoService._internal();
+const prefs = () => platform().preferences.open();
+
+describe('REST resources', () => {
+  beforeEach(async () => {
+    bed.school.resetControls();
+    bed.factory.inner = tokenPages;
+    bed.factory.created = 0;
+    bed.factory.cleared = 0;
+    await bed.saveDemoCredentials();
+  });
+
+  it('answers getGrades() from an empty cached list without any request', async () => {
+    await (await prefs()).setStringList('cached_grades', []);
+    const before = (await bed.stats()).restRequests;
+    expect(await fresh().getGrades()).toEqual([]);
+    expect((await bed.stats()).restRequests).toBe(before);
+    expect(bed.factory.created).toBe(0);
+  });
+
+  it('fetches with forceRefresh, overwrites the caches and reads them back', async () => {
+    await (await prefs()).setStringList('cached_grades', []);
+    const service = fresh();
+    const grades = await service.getGrades({ forceRefresh: true });
+    expect(grades.length).toBeGreaterThanOrEqual(20);
+    expect(new Set(grades.map((g) => g.subject)).size).toBeGreaterThanOrEqual(8);
+    expect((await service.loadGradesFromCache())?.map((g) => g.toJson())).toEqual(
+      grades.map((g) => g.toJson()),
+    );
+    const absences = await service.getAbsences();
+    expect((await service.loadAbsencesFromCache())?.map((a) => a.toJson())).toEqual(
+      absences.map((a) => a.toJson()),
+    );
+    expect(absences.some((a) => a.isAllDay) && absences.some((a) => !a.isAllDay)).toBe(true);
+    expect((await service.getNotifications()).map((n) => n.id)).toEqual([
+      'N-1042',
+      'N-1043',
+      'N-1044',
+    ]);
+    expect(await service.getFirstName()).toBe(demoStudent.firstName);
+    expect(bed.factory.created).toBe(1);
+  });
+
+  it('repeats once with a fresh login after a 401 and returns the second answer', async () => {
+    const service = fresh();
+    await service.getNotifications();
+    await bed.school.action('kaschuso', 'expireTokens');
+    const cleared = bed.factory.cleared;
+    const before = await bed.stats();
+    const grades = await service.getGrades({ forceRefresh: true });
+    const after = await bed.stats();
+    expect(grades.length).toBeGreaterThan(0);
+    expect(after.restRequests - before.restRequests).toBe(2);
+    expect(after.restRejected - before.restRejected).toBe(1);
+    expect(bed.factory.created).toBe(2);
+    // Web-view state cleared after the rejection and again by the fresh login.
+    expect(bed.factory.cleared - cleared).toBe(2);
+  });
+
+  it.each([
+    ['getGrades', (s: KaschusoService) => s.getGrades({ forceRefresh: true }), MESSAGES.grades],
+    ['getAbsences', (s: KaschusoService) => s.getAbsences(), MESSAGES.absences],
+    ['getNotifications', (s: KaschusoService) => s.getNotifications(), MESSAGES.notifications],
+  ])(
+    '%s fails after exactly one repeat when the token is refused twice',
+    async (_name, call, message) => {
+      bed.school.setControls('kaschuso', { flags: { rejectTokens: true } });
+      const before = await bed.stats();
+      await expect(call(fresh())).rejects.toThrow(message);
+      expect((await bed.stats()).restRequests - before.restRequests).toBe(2);
+      expect(bed.factory.created).toBe(2);
+    },
+  );
+
+  it('fails an HTML answer with status 200 without a repeat and keeps the caches', async () => {
+    const service = fresh();
+    const good = await service.getGrades({ forceRefresh: true });
+    bed.school.setControls('kaschuso', { flags: { htmlAnswer: true } });
+    const before = (await bed.stats()).restRequests;
+    await expect(service.getGrades({ forceRefresh: true })).rejects.toThrow(MESSAGES.grades);
+    await expect(service.getAbsences()).rejects.toThrow(MESSAGES.absences);
+    expect((await bed.stats()).restRequests - before).toBe(2);
+    expect((await service.loadGradesFromCache())?.length).toBe(good.length);
+  });
+
+  it('keeps the last good caches when an answer does not parse', async () => {
+    const service = fresh();
+    await service.getGrades({ forceRefresh: true });
+    await service.getAbsences();
+    const store = await prefs();
+    const grades = store.getStringList('cached_grades');
+    const absences = store.getStringList('cached_absences');
+    bed.school.setControls('kaschuso', { flags: { malformed: true } });
+    await expect(service.getGrades({ forceRefresh: true })).rejects.toThrow(TypeError);
+    await expect(service.getAbsences()).rejects.toThrow(TypeError);
+    expect(store.getStringList('cached_grades')).toEqual(grades);
+    expect(store.getStringList('cached_absences')).toEqual(absences);
+  });
+
+  it.each([
+    ['utf-8', 'Französisch'],
+    ['iso-8859-1', 'Französisch'],
+    ['none', 'Französisch'],
+  ])('decodes the answer by its declared charset (%s)', async (restCharset, subject) => {
+    bed.school.setControls('kaschuso', { flags: { restCharset } });
+    const grades = await fresh().getGrades({ forceRefresh: true });
+    expect(grades.map((g) => g.subject)).toContain(subject);
+  });
+
+  it('shares one login among concurrent requests', async () => {
+    const service = fresh();
+    const [grades, absences, name] = await Promise.all([
+      service.getGrades({ forceRefresh: true }),
+      service.getAbsences(),
+      service.getFirstName(),
+    ]);
+    expect(grades.length).toBeGreaterThan(0);
+    expect(absences.length).toBeGreaterThan(0);
+    expect(name).toBe('Lea');
+    expect(bed.factory.created).toBe(1);
+  });
+
+  it('fails at once without credentials, creates no view, and getFirstName yields none', async () => {
+    await bed.storage.deleteKaschusoCredentials();
+    const service = fresh();
+    await expect(service.getGrades({ forceRefresh: true })).rejects.toThrow(
+      MESSAGES.missingCredentials,
+    );
+    expect(await service.getFirstName()).toBeNull();
+    expect(bed.factory.created).toBe(0);
+    expect(service._loginCompleter).toBeNull();
+    await bed.saveDemoCredentials();
+    await expect(service.getNotifications()).resolves.toHaveLength(3);
+  });
+
+  it('clearCache drops the token so that the next request logs in again', async () => {
+    const service = fresh();
+    await service.getNotifications();
+    const log = captureLog();
+    service.clearCache();
+    log.stop();
+    expect(log.lines).toEqual(['KaschusoService: Access Token reset.']);
+    await service.getNotifications();
+    expect(bed.factory.created).toBe(2);
+  });
+});
+
+describe('headless login in Chromium', () => {
+  beforeAll(() => {
+    bed.factory.inner = chromium;
+  });
+  beforeEach(async () => {
+    bed.school.resetControls();
+    bed.factory.created = 0;
+    await bed.saveDemoCredentials();
+  });
+
+  const pagesLeft = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return (await sharedBrowserContext()).pages().length;
+  };
+
+  it('logs in once for concurrent requests, logs no secret and disposes its page', async () => {
+    const log = captureLog();
+    const service = fresh();
+    const before = await bed.stats();
+    let grades, absences;
+    try {
+      [grades, absences] = await Promise.all([
+        service.getGrades({ forceRefresh: true }),
+        service.getAbsences(),
+      ]);
+    } finally {
+      log.stop();
+    }
+    expect(grades.length).toBeGreaterThan(0);
+    expect(absences.length).toBeGreaterThan(0);
+    const after = await bed.stats();
+    expect(after.tokensIssued - before.tokensIssued).toBe(1);
+    expect(bed.factory.created).toBe(1);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        '[Headless] Starte Login-Vorgang...',
+        '[Headless] Login abgeschickt.',
+        '[Headless] 2FA Feld erkannt. Sende Code...',
+        '[Headless] ERFOLG: Token gefunden!',
+      ]),
+    );
+    const text = log.lines.join('\n');
+    for (const secret of [
+      demoStudent.kaschusoPassword,
+      demoStudent.totpSecret,
+      service._accessToken!,
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(await pagesLeft()).toBe(0);
+    expect(service._headlessView).toBeNull();
+  }, 30_000);
+
+  it('copes with the user field "user" and the code field "key"', async () => {
+    bed.school.setControls('kaschuso', { flags: { loginVariant: 'user', codeVariant: 'key' } });
+    const service = fresh();
+    expect((await service.getNotifications()).length).toBe(3);
+    expect((await bed.stats()).codesRejected).toBe(0);
+    expect(await pagesLeft()).toBe(0);
+  }, 30_000);
+
+  it('logs in afresh after an expired token and returns the second answer', async () => {
+    const service = fresh();
+    await service.getNotifications();
+    const first = service._accessToken;
+    await bed.school.action('kaschuso', 'expireTokens');
+    const grades = await service.getGrades({ forceRefresh: true });
+    expect(grades.length).toBeGreaterThan(0);
+    expect(service._accessToken).not.toBe(first);
+    expect(bed.factory.created).toBe(2);
+    expect(await pagesLeft()).toBe(0);
+  }, 40_000);
+});
