@@ -28,6 +28,18 @@ export async function startBrowserCamera(
     returnDetailedScanResult: true,
     preferredCamera: 'environment',
     maxScansPerSecond: 10,
+    // The whole picture, not only its centre: a code held close to a laptop camera fills it.
+    calculateScanRegion: (v) => {
+      const scale = Math.min(1, 640 / Math.max(v.videoWidth, v.videoHeight, 1));
+      return {
+        x: 0,
+        y: 0,
+        width: v.videoWidth,
+        height: v.videoHeight,
+        downScaledWidth: Math.round(v.videoWidth * scale),
+        downScaledHeight: Math.round(v.videoHeight * scale),
+      };
+    },
     // Frames without a code are the normal case, not an error.
     onDecodeError: () => undefined,
   });
