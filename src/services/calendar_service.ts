@@ -120,7 +120,7 @@ export class IcsReader {
 
   private _newlineFrom(position: number): number {
     // Cached so that a text with few line feeds is still scanned once, not once per block.
-    if (this._nextNewline < position && this._nextNewline !== Infinity) {
+    if (this._nextNewline < position) {
       const found = this._text.indexOf('\n', position);
       this._nextNewline = found < 0 ? Infinity : found;
     }
