@@ -177,7 +177,7 @@ export function parseIcsContent(text: string): Lesson[] {
 
 const yieldToUi = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const decodeSliceBytes = 2 << 20;
+const decodeSliceBytes = 1 << 20;
 
 /** Decodes a body by its charset; a large one in slices, so the screen stays responsive. */
 export async function decodeInSlices(bytes: Uint8Array, charset: string): Promise<string> {
