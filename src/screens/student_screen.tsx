@@ -26,7 +26,6 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import { config } from '../config';
 import { formatDate } from '../date_format';
 import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
@@ -39,6 +38,7 @@ import { SecureStorageService } from '../services/secure_storage_service';
 import { SettingsScreen } from './settings_screen';
 import {
   _buildGradeList,
+  absenceFormUrl,
   _calculatePromotionPoints,
   decimalText,
   sortedAbsences,
@@ -50,16 +50,11 @@ import {
 import { WebViewScreen } from './web_view_screen';
 import './student_screen.css';
 
+export { absenceFormUrl } from './student_screen_controller';
+
 /** Above this width (CSS pixels) grades and absences stand side by side. */
 const TABLET_MIN_WIDTH = 750;
 const PAGER_ANIMATION_MS = 300;
-
-/** The administration's page for reporting a new absence (opened with automatic login). */
-export function absenceFormUrl(): string {
-  const c = config();
-  const url = new URL('/avmr/index.php', c.kaschusoBaseUrl);
-  return `${url.href}?pageid=21119&action=new&tblName=tblAbsenzen&id=${c.kaschusoAbsenceId}&transid=${c.kaschusoAbsenceTransId}`;
-}
 
 function useAvailableWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));

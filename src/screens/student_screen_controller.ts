@@ -1,3 +1,4 @@
+import { config } from '../config';
 import { errorText, log } from '../log';
 import type { Absence } from '../models/absence';
 import type { Grade } from '../models/grade';
@@ -36,6 +37,13 @@ export const initialStudentScreenState: StudentScreenState = Object.freeze({
   _errorMessage: null,
   _showPoints: false,
 });
+
+/** The administration's page for reporting a new absence (opened with automatic login). */
+export function absenceFormUrl(): string {
+  const c = config();
+  const url = new URL('/avmr/index.php', c.kaschusoBaseUrl);
+  return `${url.href}?pageid=21119&action=new&tblName=tblAbsenzen&id=${c.kaschusoAbsenceId}&transid=${c.kaschusoAbsenceTransId}`;
+}
 
 /** Groups by subject in the order of the server's answer, each list in answer order too. */
 export function _groupGrades(grades: readonly Grade[]): Map<string, Grade[]> {

@@ -79,7 +79,7 @@ export class NodeWebViewController implements WebViewController {
     }
   }
 
-  private async _history(): Promise<{ currentIndex: number }> {
+  private async _history(): Promise<{ currentIndex: number; entries: Array<{ url: string }> }> {
     this._session ??= await this._page.context().newCDPSession(this._page);
     return this._session.send('Page.getNavigationHistory');
   }
@@ -98,7 +98,9 @@ export class NodeWebViewController implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    return (await this._history()).currentIndex > 0;
+    // A new page starts on about:blank, which is no page to go back to.
+    const { currentIndex, entries } = await this._history();
+    return entries.slice(0, currentIndex).some((entry) => entry.url !== 'about:blank');
   }
 
   async goBack(): Promise<boolean> {

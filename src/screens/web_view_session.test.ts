@@ -1,0 +1,138 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoStudent } from '../../sim/demo_student';
+import { startDemoSchool, type DemoSchool } from '../../sim/framework';
+import { demoAbsenceEntry } from '../../sim/kaschuso_data';
+import { createKaschusoSystem } from '../../sim/systems/kaschuso';
+import { installConfig } from '../config';
+import { captureLog } from '../log';
+import { clearWebViewData, closeChromium } from '../platform/node/chromium';
+import { NodeWebViewController } from '../platform/node/web_view_controller';
+import { SecureStorageService } from '../services/secure_storage_service';
+import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
+import { absenceFormUrl } from './student_screen_controller';
+import { WebViewSession } from './web_view_session';
+
+let school: DemoSchool;
+let fake: FakePlatform;
+let view: NodeWebViewController | null = null;
+let closed = 0;
+
+beforeAll(async () => {
+  school = await startDemoSchool({ systems: createKaschusoSystem(), log: () => {} });
+});
+
+beforeEach(async () => {
+  installConfig({
+    kaschusoBaseUrl: school.urls.kaschuso,
+    intranetBaseUrl: 'http://intranet.invalid',
+    kaschusoAbsenceId: demoAbsenceEntry.id,
+    kaschusoAbsenceTransId: demoAbsenceEntry.transId,
+  });
+  // Network time is unavailable here: the code is computed from the device clock.
+  fake = installFakePlatform();
+  await new SecureStorageService().saveKaschusoCredentials(
+    demoStudent.kaschusoUser,
+    demoStudent.kaschusoPassword,
+  );
+  await new SecureStorageService().saveKaschusoTotpSecret(
+    demoStudent.totpSecret.toLowerCase().replace(/(.{4})/g, '$1 '),
+  );
+  school.resetControls();
+  // The administration's session cookie would skip the login in the next test.
+  await clearWebViewData();
+  closed = 0;
+});
+
+afterEach(async () => {
+  await view?.dispose();
+  view = null;
+});
+
+afterAll(async () => {
+  await school.stop();
+  await closeChromium();
+});
+
+async function open(url: string, autoLogin = true) {
+  view = await NodeWebViewController.create();
+  const session = new WebViewSession({
+    url,
+    autoLogin,
+    onChange: () => {},
+    close: () => closed++,
+    isMounted: () => true,
+  });
+  session.attach(view);
+  await view.loadUrl(url);
+  return { view, session };
+}
+
+describe('absence form with automatic login', () => {
+  it.each([
+    ['the login field and a pin code', {}, false],
+    // This form has no ".login-submit": the fields are filled and the student taps "Login".
+    ['the user field and a key code', { loginVariant: 'user', codeVariant: 'key' }, true],
+  ])('logs in with %s and shows the form', async (_case, flags, tapLogin) => {
+    school.setControls('kaschuso', { flags });
+    type Stats = { loginsSucceeded: number; codesAccepted: number };
+    const before = (await school.action('kaschuso', 'stats')) as Stats;
+    const log = captureLog();
+    try {
+      const { view, session } = await open(absenceFormUrl());
+      if (tapLogin) {
+        await expect
+          .poll(() => view.page.inputValue('#passwort').catch(() => ''))
+          .toBe(demoStudent.kaschusoPassword);
+        expect(await view.page.inputValue('#user')).toBe(demoStudent.kaschusoUser);
+        await view.page.click('input[value="Login"]');
+      }
+      await view.page.waitForSelector('text=Neue Absenz', { timeout: 15_000 });
+      expect(session._title).toBe('schulNetz – Absenz erfassen');
+      expect(session._progress).toBe(1);
+      const after = (await school.action('kaschuso', 'stats')) as Stats;
+      expect(after.loginsSucceeded - before.loginsSucceeded).toBe(1);
+      expect(after.codesAccepted - before.codesAccepted).toBe(1);
+      const text = log.lines.join('\n');
+      expect(text).not.toContain(demoStudent.kaschusoPassword);
+      expect(text).not.toContain(demoStudent.totpSecret.slice(0, 8).toLowerCase());
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('leaves the code page for manual entry when no secret is stored', async () => {
+    await new SecureStorageService().deleteKaschusoTotpSecret();
+    const { view, session } = await open(absenceFormUrl());
+    await view.page.waitForSelector('#pin');
+    await session.lastRun;
+    expect(await view.page.inputValue('#pin')).toBe('');
+    expect(new URL(view.page.url()).pathname).toBe('/public/avmr/2fa');
+  });
+
+  it('without automatic login reads no credential and fills nothing', async () => {
+    const reads: string[] = [];
+    fake.secure.failOn = (operation, key) => (reads.push(`${operation} ${key}`), false);
+    const { view, session } = await open(absenceFormUrl(), false);
+    await view.page.waitForSelector('#login');
+    await view.page.waitForLoadState('load');
+    await session.lastRun;
+    expect(await view.page.inputValue('#login')).toBe('');
+    expect(reads).toEqual([]);
+  });
+});
+
+describe('title bar actions', () => {
+  it('goes back in the history, and closes the screen on the first page', async () => {
+    const { view, session } = await open(`${school.urls.kaschuso}/public/avmr/login`, false);
+    await view.page.waitForLoadState('load');
+    await session.back();
+    expect(closed).toBe(1);
+
+    await view.loadUrl(absenceFormUrl());
+    await view.page.waitForURL('**/public/avmr/login');
+    await session.back();
+    expect(closed).toBe(1);
+    await session.reload();
+    expect(await view.currentUrl()).toContain('/public/avmr/login');
+  });
+});
