@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { captureLog } from '../log';
+import { sharedBrowserContext } from '../platform/node/chromium';
+import { KaschusoService, MESSAGES } from './kaschuso_service';
+import { startKaschusoTestbed, type KaschusoTestbed } from '../test_support/kaschuso_testbed';
+
+// A file of its own: the login runs its full bound (about 40 s), in parallel with other files.
+let bed: KaschusoTestbed;
+beforeAll(async () => {
+  bed = await startKaschusoTestbed();
+});
+afterAll(() => bed.stop());
+
+it('ends a login on a changed login form in the time-out and disposes its page', async () => {
+  await bed.saveDemoCredentials();
+  bed.school.setControls('kaschuso', { flags: { layoutChanged: true } });
+  const service = KaschusoService._internal();
+  const log = captureLog();
+  const started = Date.now();
+  await expect(service.getGrades({ forceRefresh: true })).rejects.toThrow(MESSAGES.timeout);
+  // 80 counted passes of 500 ms each, plus the scripts' time.
+  expect(Date.now() - started).toBeGreaterThanOrEqual(40_000);
+  const stats = await bed.stats();
+  expect(stats.loginsFailed + stats.loginsSucceeded).toBe(0);
+  expect(service._accessToken).toBeNull();
+  expect(service._loginCompleter).toBeNull();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(service._headlessView).toBeNull();
+  log.stop();
+  expect((await sharedBrowserContext()).pages()).toHaveLength(0);
+  expect(log.lines).toContain('[Headless] WebView disposed gracefully.');
+  expect(log.lines.join('\n')).not.toContain('falsches-Passwort');
+}, 90_000);
