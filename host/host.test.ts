@@ -1,0 +1,270 @@
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoSchool, type DemoSchool } from '../sim/framework';
+import { createPushSystem } from '../sim/systems/push';
+import { NodePreferences } from '../src/platform/node/index';
+import { startHost, type Host, type HostOptions } from './host';
+import { connectPeer, openSocket, type BridgePeer } from './test_support/bridge_peer';
+
+const ENTRY_POINTS = fileURLToPath(new URL('./test_support/entry_points.ts', import.meta.url));
+const TASK = {
+  uniqueName: 'gisy-notification-fetch-task',
+  taskName: 'gisy-notification-fetch-task',
+  frequencySeconds: 900,
+  initialDelaySeconds: 900,
+  requiresNetwork: true,
+};
+
+let dirs: string[] = [];
+let hosts: Host[] = [];
+let peers: BridgePeer[] = [];
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velunor-host-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function host(options: Partial<HostOptions> = {}): Promise<Host> {
+  const started = await startHost({
+    dataDir: await tempDir(),
+    appConfig: { companionBaseUrl: 'http://127.0.0.1:9' },
+    entryPointsModule: ENTRY_POINTS,
+    log: () => undefined,
+    ...options,
+  });
+  hosts.push(started);
+  return started;
+}
+
+async function peer(target: Host): Promise<BridgePeer> {
+  const connected = await connectPeer(target);
+  peers.push(connected);
+  return connected;
+}
+
+afterEach(async () => {
+  await Promise.all(peers.map((p) => p.close().catch(() => undefined)));
+  await Promise.all(hosts.map((h) => h.stop()));
+  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  peers = [];
+  hosts = [];
+  dirs = [];
+});
+
+function get(url: string, path: string, hostHeader?: string): Promise<{ status: number; body: string }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: target.port, path, headers: hostHeader ? { host: hostHeader } : {} },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('serving the app', () => {
+  it('injects token and configuration into index.html and refuses foreign host names and escapes', async () => {
+    const dist = await tempDir();
+    await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>V</title></head><body></body></html>');
+    await mkdir(join(dist, 'assets'));
+    await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const h = await host({ distDir: dist, appConfig: { gisyBaseUrl: 'http://x.test/</script>' } });
+
+    const index = await get(h.url, '/');
+    expect(index.status).toBe(200);
+    const injected = /window\.__VELUNOR__ = (.*?);<\/script>/.exec(index.body)?.[1];
+    expect(JSON.parse(injected ?? 'null')).toEqual({
+      token: h.token,
+      config: { gisyBaseUrl: 'http://x.test/</script>' },
+      bridgePath: '/bridge',
+    });
+    expect((await get(h.url, '/assets/app.js')).body).toBe('console.log(1)');
+    expect((await get(h.url, '/kalender')).body).toContain(h.token);
+    expect((await get(h.url, '/%2e%2e/%2e%2e/etc/passwd')).body).not.toContain('root:');
+    expect((await get(h.url, '/..%2f..%2fetc%2fpasswd')).body).not.toContain('root:');
+    const rebound = await get(h.url, '/', 'evil.test:' + h.port);
+    expect(rebound.status).toBe(403);
+    expect(rebound.body).not.toContain(h.token);
+  });
+});
+
+describe('bridge', () => {
+  it('refuses a wrong token and a foreign origin, and accepts this run', async () => {
+    const h = await host();
+    expect(await openSocket(h.url, { token: 'falsch', origin: h.origin })).toEqual({ status: 401 });
+    expect(await openSocket(h.url, { token: h.token, origin: 'http://evil.test' })).toEqual({ status: 403 });
+    const p = await peer(h);
+    expect(await p.call('permissions', 'storageStatus')).toMatchObject({ ok: true, value: 'granted' });
+  });
+
+  it('answers malformed calls with an error and stays up', async () => {
+    const h = await host();
+    const p = await peer(h);
+    const bad: Array<[string, RegExp]> = [
+      ['kein json', /kein JSON/],
+      ['[1,2]', /"id" fehlt/],
+      [JSON.stringify({ id: 1, facility: 'gibtsnicht', op: 'x' }), /Unbekannte Funktion/],
+      [JSON.stringify({ id: 2, facility: 'secureStore', op: 'constructor' }), /Unbekannte Funktion/],
+      [JSON.stringify({ id: 3, facility: 'secureStore', op: 'read', args: { key: 5 } }), /"key" muss ein Text/],
+      [JSON.stringify({ id: 4, facility: 'secureStore', op: 'read', args: 'key' }), /"args" muss ein Objekt/],
+      [JSON.stringify({ id: 5, facility: 'http', op: 'request', args: { client: 'x', request: {} } }), /"url"/],
+      [JSON.stringify({ id: 6, facility: 'preferences', op: 'set', args: { key: 'k', type: 'int', value: 1.5 } }), /ganze Zahl/],
+      [JSON.stringify({ id: 7, facility: 'push', op: 'initialize', args: {} }), /^Push-Dienst nicht erreichbar$/],
+    ];
+    for (const [text, error] of bad) {
+      const answer = await p.sendRaw(text);
+      expect(answer.ok, text).toBe(false);
+      expect(String(answer.error), text).toMatch(error);
+    }
+    expect(await p.call('secureStore', 'write', { key: 'k', value: 'v' })).toMatchObject({ ok: true });
+    expect(await p.call('secureStore', 'read', { key: 'k' })).toMatchObject({ ok: true, value: 'v' });
+  });
+
+  it('starts with a damaged state file set aside', async () => {
+    const dataDir = await tempDir();
+    await mkdir(join(dataDir, 'host'));
+    await writeFile(join(dataDir, 'host', 'host_state.json'), '{"tasks": [1');
+    const h = await host({ dataDir });
+    const p = await peer(h);
+    expect(await p.call('periodicTasks', 'registerPeriodicTask', { request: TASK })).toMatchObject({ ok: true });
+    const files = await readdir(join(dataDir, 'host'));
+    expect(files.some((name) => name.startsWith('host_state.json.corrupt-'))).toBe(true);
+    expect(JSON.parse(await readFile(join(dataDir, 'host', 'host_state.json'), 'utf8')).tasks).toEqual([TASK]);
+  });
+});
+
+describe('background contexts', () => {
+  it('runs the periodic task in a worker that reads preferences written after the start', async () => {
+    const h = await host();
+    const p = await peer(h);
+    await p.call('localNotifications', 'initialize');
+    await p.call('periodicTasks', 'initialize', { dispatcherEntryPoint: 'callbackDispatcher' });
+    await p.call('periodicTasks', 'registerPeriodicTask', { request: { ...TASK, taskName: 'alt' } });
+    await p.call('periodicTasks', 'registerPeriodicTask', { request: TASK });
+
+    const prefs = await new NodePreferences(h.dataDir).open();
+    await prefs.setString('probe', 'nach dem Start');
+
+    expect(await h.runPeriodicTaskNow()).toBe(true);
+    const shown = (await p.event('localNotifications.show')) as { notification: Record<string, unknown> };
+    expect(shown.notification).toMatchObject({
+      title: 'gisy-notification-fetch-task',
+      body: 'nach dem Start',
+      payload: 'FLUTTER_NOTIFICATION_CLICK_GISY',
+    });
+    const onDisk = JSON.parse(await readFile(join(h.dataDir, 'preferences.json'), 'utf8'));
+    expect(onDisk).toMatchObject({ probe: 'nach dem Start', notifiedGisyLinks: ['/nachricht/1'] });
+  });
+
+  it('keeps a registered task across runs and holds its notifications until a page opens', async () => {
+    const dataDir = await tempDir();
+    const first = await host({ dataDir });
+    const p = await peer(first);
+    await p.call('periodicTasks', 'registerPeriodicTask', { request: TASK });
+    await p.close();
+    await first.stop();
+
+    const second = await host({ dataDir });
+    expect(await second.runPeriodicTaskNow('gisy-notification-fetch-task')).toBe(true);
+    expect(second.queuedNotifications().map((n) => n.body)).toEqual(['fehlt']);
+    const late = await peer(second);
+    const answer = await late.call('localNotifications', 'initialize');
+    expect(answer.value).toMatchObject({ pending: [{ title: 'gisy-notification-fetch-task', body: 'fehlt' }] });
+    expect(second.queuedNotifications()).toEqual([]);
+  });
+});
+
+describe('push', () => {
+  let school: DemoSchool;
+  const push = createPushSystem();
+  beforeAll(async () => {
+    school = await startDemoSchool({ systems: [push], log: () => undefined });
+  });
+  afterAll(() => school.stop());
+
+  const message = (id: string, withNotification = true) => ({
+    messageId: id,
+    data: { type: 'EMERGENCY_ALARM_CHECK' },
+    ...(withNotification ? { notification: { title: 'Notfall', body: 'Bitte App öffnen.' } } : {}),
+  });
+
+  it('registers once per data folder and keeps the token out of the log', async () => {
+    const lines: string[] = [];
+    const dataDir = await tempDir();
+    const first = await host({ dataDir, pushServiceUrl: school.urls.push, log: (line) => lines.push(line) });
+    const token = await first.pushToken();
+    await first.stop();
+    const second = await host({ dataDir, pushServiceUrl: school.urls.push, log: (line) => lines.push(line) });
+    expect(await second.pushToken()).toBe(token);
+    expect(push.knownTokens().filter((known) => known === token)).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain(token as string);
+  });
+
+  it('hands a message to the visible page that listens, not to the background', async () => {
+    const h = await host({ pushServiceUrl: school.urls.push });
+    const p = await peer(h);
+    await p.call('push', 'initialize', { config: {} });
+    await p.call('localNotifications', 'initialize');
+    await p.call('page', 'visibility', { visible: true });
+    await p.call('push', 'listen', { foreground: true });
+    const token = (await p.call('push', 'getToken')).value as string;
+    await waitFor(() => push.openStreamCount(token) > 0);
+
+    push.sendToToken(token, message('vorne-1'));
+    expect(await p.event('push.message')).toEqual({ message: message('vorne-1') });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(p.events.map((e) => e.event)).toEqual(['push.message']);
+  });
+
+  it('runs the background handler in a worker when the page is hidden and shows the notification there', async () => {
+    const h = await host({ pushServiceUrl: school.urls.push });
+    const p = await peer(h);
+    await p.call('push', 'initialize', { config: {} });
+    await p.call('localNotifications', 'initialize');
+    await p.call('page', 'visibility', { visible: false });
+    await p.call('push', 'listen', { foreground: true });
+    const token = (await p.call('push', 'getToken')).value as string;
+    await waitFor(() => push.openStreamCount(token) > 0);
+
+    push.sendToToken(token, message('hinten-1'));
+    expect(await p.event('push.notification')).toEqual({ message: message('hinten-1') });
+    const fromWorker = (await p.event('localNotifications.show')) as { notification: Record<string, unknown> };
+    expect(fromWorker.notification).toMatchObject({ title: 'Im Hintergrund', body: 'hinten-1', payload: 'EMERGENCY_ALARM_CHECK' });
+    expect(p.events.some((e) => e.event === 'push.message')).toBe(false);
+  });
+
+  it('hands the notification tapped to launch out once through getInitialMessage', async () => {
+    const h = await host({ pushServiceUrl: school.urls.push });
+    const token = (await h.pushToken()) as string;
+    await waitFor(() => push.openStreamCount(token) > 0);
+    push.sendToToken(token, message('start-1'));
+    push.sendToToken(token, message('start-2'));
+    await waitFor(() => h.queuedPushNotifications().length === 2);
+    expect(h.queuedPushNotifications()[0].launchUrl).toBe(`${h.url}?launch=start-1`);
+
+    const p = await peer(h);
+    await p.call('push', 'initialize', { config: {}, launch: 'start-1' });
+    expect((await p.call('push', 'getInitialMessage')).value).toEqual(message('start-1'));
+    expect((await p.call('push', 'getInitialMessage')).value).toBeNull();
+    // The other one is still shown, tappable as an opened message.
+    expect(await p.event('push.notification')).toEqual({ message: message('start-2') });
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('Bedingung nicht erreicht');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
