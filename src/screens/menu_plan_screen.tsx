@@ -15,36 +15,10 @@ import { config } from '../config';
 import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
 import { useNavigator } from '../navigation';
-import { platform, type WebResourceError, type WebViewController } from '../platform';
+import { platform, type WebViewController } from '../platform';
+import { attachMenuPlan } from './web_view_menu_plan';
 import { WEB_VIEW_UNAVAILABLE } from './web_view_screen';
 import './web_view_screen.css';
-
-/** The log entry of a failed resource of the menu page. */
-export function pageErrorText(error: WebResourceError): string {
-  return [
-    'Page loading error:',
-    `  Code: ${error.code}`,
-    `  Description: ${error.description}`,
-    `  ErrorType: ${error.type}`,
-    `  IsForMainFrame: ${error.isForMainFrame}`,
-  ].join('\n');
-}
-
-/** Follows the menu page's load events; the spinner shows while `_isLoading`. */
-export function attachMenuPlan(
-  controller: WebViewController,
-  setLoading: (loading: boolean) => void,
-): () => void {
-  const subscriptions = [
-    controller.onPageStarted(() => setLoading(true)),
-    controller.onPageFinished(() => setLoading(false)),
-    controller.onError((error) => {
-      log(pageErrorText(error));
-      setLoading(false);
-    }),
-  ];
-  return () => subscriptions.forEach((unsubscribe) => unsubscribe());
-}
 
 /** "Menüplan": the caterer's lunch menu for the school. */
 export function MenuPlanScreen(): ReactElement {
