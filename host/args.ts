@@ -38,7 +38,8 @@ export function flag(args: Args, name: string): boolean {
 
 export function integer(args: Args, name: string): number {
   const value = args[name];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalid(name, 'eine ganze Zahl');
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw invalid(name, 'eine ganze Zahl');
   return value;
 }
 
@@ -71,6 +72,7 @@ export function textList(args: Args, name: string): string[] {
 /** Base64 text (standard alphabet) to bytes; anything else is refused, not silently skipped. */
 export function base64Bytes(args: Args, name: string): Uint8Array {
   const value = text(args, name);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) throw invalid(name, 'Base64');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0)
+    throw invalid(name, 'Base64');
   return new Uint8Array(Buffer.from(value, 'base64'));
 }

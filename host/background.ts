@@ -8,7 +8,11 @@ import type { HostToWorker, WorkerToHost } from '../src/platform/node/host_backe
 import type { WorkerJob } from './worker';
 
 /** The background entry points of the app, the only names a worker may be started with. */
-export const ENTRY_POINTS = ['_firebaseMessagingBackgroundHandler', 'callbackDispatcher', 'downloadCallback'] as const;
+export const ENTRY_POINTS = [
+  '_firebaseMessagingBackgroundHandler',
+  'callbackDispatcher',
+  'downloadCallback',
+] as const;
 export type EntryPointName = (typeof ENTRY_POINTS)[number];
 
 export function isEntryPoint(name: string): name is EntryPointName {
@@ -34,7 +38,8 @@ export class WorkerContext implements PortOwner {
   ) {}
 
   deliverPortMessage(portId: string, message: unknown): void {
-    if (this.alive) this._worker.postMessage({ kind: 'port', portId, message } satisfies HostToWorker);
+    if (this.alive)
+      this._worker.postMessage({ kind: 'port', portId, message } satisfies HostToWorker);
   }
 }
 
@@ -104,7 +109,13 @@ export class BackgroundRunner {
             .onCall(message.facility, message.op, message.args ?? {}, context)
             .then(
               (value) => ({ kind: 'answer', id: message.id, ok: true, value }) as HostToWorker,
-              (error: unknown) => ({ kind: 'answer', id: message.id, ok: false, error: errorText(error) }) as HostToWorker,
+              (error: unknown) =>
+                ({
+                  kind: 'answer',
+                  id: message.id,
+                  ok: false,
+                  error: errorText(error),
+                }) as HostToWorker,
             )
             .then((answer) => {
               if (context.alive) worker.postMessage(answer);

@@ -38,7 +38,8 @@ export interface BridgeEvent {
   data: unknown;
 }
 
-export type CallContext = { from: 'page'; page: PageConnection } | { from: 'worker'; worker: WorkerContext };
+export type CallContext =
+  { from: 'page'; page: PageConnection } | { from: 'worker'; worker: WorkerContext };
 export type Operation = (args: Args, context: CallContext) => unknown;
 /** One facility: its operations by name. */
 export type Facility = Readonly<Record<string, Operation>>;
@@ -157,7 +158,10 @@ export class BridgeServer {
       .split(',')
       .map((entry) => entry.trim());
     const tokenEntry = offered.find((entry) => entry.startsWith(TOKEN_PROTOCOL_PREFIX));
-    if (!tokenEntry || !sameSecret(tokenEntry.slice(TOKEN_PROTOCOL_PREFIX.length), this._options.token)) {
+    if (
+      !tokenEntry ||
+      !sameSecret(tokenEntry.slice(TOKEN_PROTOCOL_PREFIX.length), this._options.token)
+    ) {
       this._options.log('Host: Bridge-Verbindung ohne gültiges Token abgewiesen.');
       refuse(socket, 401, 'Unauthorized');
       return;
@@ -173,7 +177,10 @@ export class BridgeServer {
     const page = new PageConnection(ws);
     this.pages.add(page);
     this._options.onConnect(page);
-    ws.on('message', (data: RawData, isBinary: boolean) => void this._onMessage(ws, page, data, isBinary));
+    ws.on(
+      'message',
+      (data: RawData, isBinary: boolean) => void this._onMessage(ws, page, data, isBinary),
+    );
     ws.on('error', () => undefined);
     ws.on('close', () => {
       this.pages.delete(page);
@@ -182,7 +189,12 @@ export class BridgeServer {
     });
   }
 
-  private async _onMessage(ws: WebSocket, page: PageConnection, data: RawData, isBinary: boolean): Promise<void> {
+  private async _onMessage(
+    ws: WebSocket,
+    page: PageConnection,
+    data: RawData,
+    isBinary: boolean,
+  ): Promise<void> {
     let call: unknown;
     try {
       if (isBinary) throw new Error('binary');
@@ -191,13 +203,19 @@ export class BridgeServer {
       reply(ws, errorAnswer(null, new CallError('Ungültiger Aufruf: kein JSON.', 'bad-request')));
       return;
     }
-    const id = isPlainObject(call) && (typeof call.id === 'number' || typeof call.id === 'string') ? call.id : null;
+    const id =
+      isPlainObject(call) && (typeof call.id === 'number' || typeof call.id === 'string')
+        ? call.id
+        : null;
     let answer: BridgeAnswer;
     try {
       if (!isPlainObject(call) || id === null) {
         throw new CallError('Ungültiger Aufruf: "id" fehlt.', 'bad-request');
       }
-      const value = await dispatch(this._options.table, call.facility, call.op, call.args, { from: 'page', page });
+      const value = await dispatch(this._options.table, call.facility, call.op, call.args, {
+        from: 'page',
+        page,
+      });
       answer = { id, ok: true, value: value === undefined ? null : value };
     } catch (error) {
       answer = errorAnswer(id, error);
@@ -217,6 +235,10 @@ function reply(ws: WebSocket, answer: BridgeAnswer): void {
     ws.send(JSON.stringify(answer));
   } catch (error) {
     // A value that cannot be written as JSON (a cycle, a BigInt) still gets an answer.
-    ws.send(JSON.stringify(errorAnswer(answer.id, new Error(`Antwort nicht übertragbar: ${errorText(error)}`))));
+    ws.send(
+      JSON.stringify(
+        errorAnswer(answer.id, new Error(`Antwort nicht übertragbar: ${errorText(error)}`)),
+      ),
+    );
   }
 }

@@ -4,7 +4,13 @@
  * `facilities` option adds or replaces entries.
  */
 import type { AppInfo, NetworkTime } from '../src/platform/misc';
-import type { FormFields, HttpClientFactory, HttpRequest, HttpResponse, MultipartPart } from '../src/platform/http_client';
+import type {
+  FormFields,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+  MultipartPart,
+} from '../src/platform/http_client';
 import type { LocalNotification } from '../src/platform/local_notifications';
 import type { PeriodicTaskRequest } from '../src/platform/periodic_tasks';
 import type { PreferencesStore } from '../src/platform/preferences';
@@ -56,7 +62,8 @@ export interface HostCore {
 }
 
 function pageOnly(context: CallContext): PageConnection {
-  if (context.from !== 'page') throw new CallError('Nur für die geöffnete App verfügbar.', 'bad-request');
+  if (context.from !== 'page')
+    throw new CallError('Nur für die geöffnete App verfügbar.', 'bad-request');
   return context.page;
 }
 
@@ -64,8 +71,16 @@ function pageOnly(context: CallContext): PageConnection {
 
 function parseForm(value: unknown): FormFields {
   if (Array.isArray(value)) {
-    if (!value.every((pair) => Array.isArray(pair) && pair.length === 2 && pair.every((v) => typeof v === 'string'))) {
-      throw new CallError('Ungültiger Aufruf: "form" muss Paare von Texten enthalten.', 'bad-request');
+    if (
+      !value.every(
+        (pair) =>
+          Array.isArray(pair) && pair.length === 2 && pair.every((v) => typeof v === 'string'),
+      )
+    ) {
+      throw new CallError(
+        'Ungültiger Aufruf: "form" muss Paare von Texten enthalten.',
+        'bad-request',
+      );
     }
     return value as Array<[string, string]>;
   }
@@ -73,9 +88,14 @@ function parseForm(value: unknown): FormFields {
 }
 
 function parseMultipart(value: unknown): MultipartPart[] {
-  if (!Array.isArray(value)) throw new CallError('Ungültiger Aufruf: "multipart" muss eine Liste sein.', 'bad-request');
+  if (!Array.isArray(value))
+    throw new CallError('Ungültiger Aufruf: "multipart" muss eine Liste sein.', 'bad-request');
   return value.map((entry) => {
-    if (!isPlainObject(entry)) throw new CallError('Ungültiger Aufruf: Teil von "multipart" ist kein Objekt.', 'bad-request');
+    if (!isPlainObject(entry))
+      throw new CallError(
+        'Ungültiger Aufruf: Teil von "multipart" ist kein Objekt.',
+        'bad-request',
+      );
     const part: MultipartPart = { name: text(entry, 'name') };
     const partValue = optionalText(entry, 'value');
     if (partValue !== undefined) part.value = partValue;
@@ -175,7 +195,10 @@ function preferencesFacility(core: HostCore): Facility {
         case 'stringList':
           return prefs.setStringList(key, textList(args, 'value'));
         default:
-          throw new CallError('Ungültiger Aufruf: "type" muss bool, int, string oder stringList sein.', 'bad-request');
+          throw new CallError(
+            'Ungültiger Aufruf: "type" muss bool, int, string oder stringList sein.',
+            'bad-request',
+          );
       }
     },
   };
@@ -270,16 +293,20 @@ export function createFacilities(core: HostCore): FacilityTable {
       if (!found) return null;
       const owner = context.from === 'page' ? context.page : context.worker;
       // The owner's own port: it can send to it without a round trip.
-      return found.owner === owner ? { ref: found.ref, localPortId: found.portId } : { ref: found.ref };
+      return found.owner === owner
+        ? { ref: found.ref, localPortId: found.portId }
+        : { ref: found.ref };
     },
     send: (args) => {
-      if (!Object.hasOwn(args, 'message')) throw new CallError('Ungültiger Aufruf: "message" fehlt.', 'bad-request');
+      if (!Object.hasOwn(args, 'message'))
+        throw new CallError('Ungültiger Aufruf: "message" fehlt.', 'bad-request');
       return core.ports.send(text(args, 'ref'), args.message);
     },
   });
   table.set('appInfo', { getVersion: () => core.appInfo.getVersion() });
   table.set('networkTime', {
-    getOffsetMs: (args) => core.networkTime.getOffsetMs(text(args, 'server'), integer(args, 'timeoutMs')),
+    getOffsetMs: (args) =>
+      core.networkTime.getOffsetMs(text(args, 'server'), integer(args, 'timeoutMs')),
   });
   table.set('permissions', {
     storageStatus: () => 'granted',
@@ -288,10 +315,16 @@ export function createFacilities(core: HostCore): FacilityTable {
   // Filled in by the Chromium-backed web view; until then every call fails with this reason.
   table.set('headlessWebView', {
     create: () => {
-      throw new CallError('Die unsichtbare Webansicht ist auf dem Desktop noch nicht verfügbar.', 'unavailable');
+      throw new CallError(
+        'Die unsichtbare Webansicht ist auf dem Desktop noch nicht verfügbar.',
+        'unavailable',
+      );
     },
     clearAllCookiesAndStorage: () => {
-      throw new CallError('Die unsichtbare Webansicht ist auf dem Desktop noch nicht verfügbar.', 'unavailable');
+      throw new CallError(
+        'Die unsichtbare Webansicht ist auf dem Desktop noch nicht verfügbar.',
+        'unavailable',
+      );
     },
   });
   return table;

@@ -56,11 +56,20 @@ afterEach(async () => {
   dirs = [];
 });
 
-function get(url: string, path: string, hostHeader?: string): Promise<{ status: number; body: string }> {
+function get(
+  url: string,
+  path: string,
+  hostHeader?: string,
+): Promise<{ status: number; body: string }> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port: target.port, path, headers: hostHeader ? { host: hostHeader } : {} },
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path,
+        headers: hostHeader ? { host: hostHeader } : {},
+      },
       (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
@@ -75,7 +84,10 @@ function get(url: string, path: string, hostHeader?: string): Promise<{ status: 
 describe('serving the app', () => {
   it('injects token and configuration into index.html and refuses foreign host names and escapes', async () => {
     const dist = await tempDir();
-    await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>V</title></head><body></body></html>');
+    await writeFile(
+      join(dist, 'index.html'),
+      '<!doctype html><html><head><title>V</title></head><body></body></html>',
+    );
     await mkdir(join(dist, 'assets'));
     await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)');
     const h = await host({ distDir: dist, appConfig: { gisyBaseUrl: 'http://x.test/</script>' } });
@@ -102,9 +114,14 @@ describe('bridge', () => {
   it('refuses a wrong token and a foreign origin, and accepts this run', async () => {
     const h = await host();
     expect(await openSocket(h.url, { token: 'falsch', origin: h.origin })).toEqual({ status: 401 });
-    expect(await openSocket(h.url, { token: h.token, origin: 'http://evil.test' })).toEqual({ status: 403 });
+    expect(await openSocket(h.url, { token: h.token, origin: 'http://evil.test' })).toEqual({
+      status: 403,
+    });
     const p = await peer(h);
-    expect(await p.call('permissions', 'storageStatus')).toMatchObject({ ok: true, value: 'granted' });
+    expect(await p.call('permissions', 'storageStatus')).toMatchObject({
+      ok: true,
+      value: 'granted',
+    });
   });
 
   it('answers malformed calls with an error and stays up', async () => {
@@ -114,20 +131,53 @@ describe('bridge', () => {
       ['kein json', /kein JSON/],
       ['[1,2]', /"id" fehlt/],
       [JSON.stringify({ id: 1, facility: 'gibtsnicht', op: 'x' }), /Unbekannte Funktion/],
-      [JSON.stringify({ id: 2, facility: 'secureStore', op: 'constructor' }), /Unbekannte Funktion/],
-      [JSON.stringify({ id: 3, facility: 'secureStore', op: 'read', args: { key: 5 } }), /"key" muss ein Text/],
-      [JSON.stringify({ id: 4, facility: 'secureStore', op: 'read', args: 'key' }), /"args" muss ein Objekt/],
-      [JSON.stringify({ id: 5, facility: 'http', op: 'request', args: { client: 'x', request: {} } }), /"url"/],
-      [JSON.stringify({ id: 6, facility: 'preferences', op: 'set', args: { key: 'k', type: 'int', value: 1.5 } }), /ganze Zahl/],
-      [JSON.stringify({ id: 7, facility: 'push', op: 'initialize', args: {} }), /^Push-Dienst nicht erreichbar$/],
+      [
+        JSON.stringify({ id: 2, facility: 'secureStore', op: 'constructor' }),
+        /Unbekannte Funktion/,
+      ],
+      [
+        JSON.stringify({ id: 3, facility: 'secureStore', op: 'read', args: { key: 5 } }),
+        /"key" muss ein Text/,
+      ],
+      [
+        JSON.stringify({ id: 4, facility: 'secureStore', op: 'read', args: 'key' }),
+        /"args" muss ein Objekt/,
+      ],
+      [
+        JSON.stringify({
+          id: 5,
+          facility: 'http',
+          op: 'request',
+          args: { client: 'x', request: {} },
+        }),
+        /"url"/,
+      ],
+      [
+        JSON.stringify({
+          id: 6,
+          facility: 'preferences',
+          op: 'set',
+          args: { key: 'k', type: 'int', value: 1.5 },
+        }),
+        /ganze Zahl/,
+      ],
+      [
+        JSON.stringify({ id: 7, facility: 'push', op: 'initialize', args: {} }),
+        /^Push-Dienst nicht erreichbar$/,
+      ],
     ];
     for (const [text, error] of bad) {
       const answer = await p.sendRaw(text);
       expect(answer.ok, text).toBe(false);
       expect(String(answer.error), text).toMatch(error);
     }
-    expect(await p.call('secureStore', 'write', { key: 'k', value: 'v' })).toMatchObject({ ok: true });
-    expect(await p.call('secureStore', 'read', { key: 'k' })).toMatchObject({ ok: true, value: 'v' });
+    expect(await p.call('secureStore', 'write', { key: 'k', value: 'v' })).toMatchObject({
+      ok: true,
+    });
+    expect(await p.call('secureStore', 'read', { key: 'k' })).toMatchObject({
+      ok: true,
+      value: 'v',
+    });
   });
 
   it('starts with a damaged state file set aside', async () => {
@@ -136,10 +186,14 @@ describe('bridge', () => {
     await writeFile(join(dataDir, 'host', 'host_state.json'), '{"tasks": [1');
     const h = await host({ dataDir });
     const p = await peer(h);
-    expect(await p.call('periodicTasks', 'registerPeriodicTask', { request: TASK })).toMatchObject({ ok: true });
+    expect(await p.call('periodicTasks', 'registerPeriodicTask', { request: TASK })).toMatchObject({
+      ok: true,
+    });
     const files = await readdir(join(dataDir, 'host'));
     expect(files.some((name) => name.startsWith('host_state.json.corrupt-'))).toBe(true);
-    expect(JSON.parse(await readFile(join(dataDir, 'host', 'host_state.json'), 'utf8')).tasks).toEqual([TASK]);
+    expect(
+      JSON.parse(await readFile(join(dataDir, 'host', 'host_state.json'), 'utf8')).tasks,
+    ).toEqual([TASK]);
   });
 });
 
@@ -149,14 +203,18 @@ describe('background contexts', () => {
     const p = await peer(h);
     await p.call('localNotifications', 'initialize');
     await p.call('periodicTasks', 'initialize', { dispatcherEntryPoint: 'callbackDispatcher' });
-    await p.call('periodicTasks', 'registerPeriodicTask', { request: { ...TASK, taskName: 'alt' } });
+    await p.call('periodicTasks', 'registerPeriodicTask', {
+      request: { ...TASK, taskName: 'alt' },
+    });
     await p.call('periodicTasks', 'registerPeriodicTask', { request: TASK });
 
     const prefs = await new NodePreferences(h.dataDir).open();
     await prefs.setString('probe', 'nach dem Start');
 
     expect(await h.runPeriodicTaskNow()).toBe(true);
-    const shown = (await p.event('localNotifications.show')) as { notification: Record<string, unknown> };
+    const shown = (await p.event('localNotifications.show')) as {
+      notification: Record<string, unknown>;
+    };
     expect(shown.notification).toMatchObject({
       title: 'gisy-notification-fetch-task',
       body: 'nach dem Start',
@@ -179,7 +237,9 @@ describe('background contexts', () => {
     expect(second.queuedNotifications().map((n) => n.body)).toEqual(['fehlt']);
     const late = await peer(second);
     const answer = await late.call('localNotifications', 'initialize');
-    expect(answer.value).toMatchObject({ pending: [{ title: 'gisy-notification-fetch-task', body: 'fehlt' }] });
+    expect(answer.value).toMatchObject({
+      pending: [{ title: 'gisy-notification-fetch-task', body: 'fehlt' }],
+    });
     expect(second.queuedNotifications()).toEqual([]);
   });
 });
@@ -201,10 +261,18 @@ describe('push', () => {
   it('registers once per data folder and keeps the token out of the log', async () => {
     const lines: string[] = [];
     const dataDir = await tempDir();
-    const first = await host({ dataDir, pushServiceUrl: school.urls.push, log: (line) => lines.push(line) });
+    const first = await host({
+      dataDir,
+      pushServiceUrl: school.urls.push,
+      log: (line) => lines.push(line),
+    });
     const token = await first.pushToken();
     await first.stop();
-    const second = await host({ dataDir, pushServiceUrl: school.urls.push, log: (line) => lines.push(line) });
+    const second = await host({
+      dataDir,
+      pushServiceUrl: school.urls.push,
+      log: (line) => lines.push(line),
+    });
     expect(await second.pushToken()).toBe(token);
     expect(push.knownTokens().filter((known) => known === token)).toHaveLength(1);
     expect(lines.join('\n')).not.toContain(token as string);
@@ -238,8 +306,14 @@ describe('push', () => {
 
     push.sendToToken(token, message('hinten-1'));
     expect(await p.event('push.notification')).toEqual({ message: message('hinten-1') });
-    const fromWorker = (await p.event('localNotifications.show')) as { notification: Record<string, unknown> };
-    expect(fromWorker.notification).toMatchObject({ title: 'Im Hintergrund', body: 'hinten-1', payload: 'EMERGENCY_ALARM_CHECK' });
+    const fromWorker = (await p.event('localNotifications.show')) as {
+      notification: Record<string, unknown>;
+    };
+    expect(fromWorker.notification).toMatchObject({
+      title: 'Im Hintergrund',
+      body: 'hinten-1',
+      payload: 'EMERGENCY_ALARM_CHECK',
+    });
     expect(p.events.some((e) => e.event === 'push.message')).toBe(false);
   });
 

@@ -27,7 +27,15 @@ import {
 import { ensureDataDir } from '../src/platform/node/files';
 import { isPlainObject } from './args';
 import { BackgroundRunner, isEntryPoint, type EntryPointName, type RunResult } from './background';
-import { BRIDGE_PATH, BridgeServer, dispatch, type CallContext, type Facility, type FacilityTable, type PageConnection } from './bridge';
+import {
+  BRIDGE_PATH,
+  BridgeServer,
+  dispatch,
+  type CallContext,
+  type Facility,
+  type FacilityTable,
+  type PageConnection,
+} from './bridge';
 import { createFacilities, type HostCore, type OpenedPreferences } from './facilities';
 import { HostStateFile, type HostState } from './host_state';
 import { PortNames } from './ports';
@@ -109,7 +117,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const stateFile = new HostStateFile(hostDir, log);
   const state: HostState = await stateFile.load();
   const saveState = () =>
-    stateFile.save(state).catch((error: unknown) => log(`Host: Zustand nicht gespeichert: ${errorText(error)}`));
+    stateFile
+      .save(state)
+      .catch((error: unknown) => log(`Host: Zustand nicht gespeichert: ${errorText(error)}`));
 
   let origin = '';
   let url = '';
@@ -136,14 +146,26 @@ export async function startHost(options: HostOptions): Promise<Host> {
   /** The page that shows notifications: a visible one first, else the one opened last. */
   const notificationPage = (): PageConnection | null => {
     const ready = [...pages].filter((page) => page.alive && page.notificationsReady);
-    return ready.find((page) => page.visible) ?? ready.sort((a, b) => b.connectedAt - a.connectedAt)[0] ?? null;
+    return (
+      ready.find((page) => page.visible) ??
+      ready.sort((a, b) => b.connectedAt - a.connectedAt)[0] ??
+      null
+    );
   };
   const pushPage = (): PageConnection | null => {
     const ready = [...pages].filter((page) => page.alive && page.pushReady);
-    return ready.find((page) => page.visible) ?? ready.sort((a, b) => b.connectedAt - a.connectedAt)[0] ?? null;
+    return (
+      ready.find((page) => page.visible) ??
+      ready.sort((a, b) => b.connectedAt - a.connectedAt)[0] ??
+      null
+    );
   };
 
-  const runBackground = async (entryPoint: EntryPointName, args: unknown[], taskName?: string): Promise<RunResult> => {
+  const runBackground = async (
+    entryPoint: EntryPointName,
+    args: unknown[],
+    taskName?: string,
+  ): Promise<RunResult> => {
     const result = await runner.run(entryPoint, args, taskName);
     if (!result.ok) log(`Host: ${entryPoint} fehlgeschlagen: ${result.error ?? 'unbekannt'}`);
     return result;
@@ -151,7 +173,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   function deliverPush(message: PushMessage): void {
     if (stopped) return;
-    const foreground = [...pages].filter((page) => page.alive && page.visible && page.pushListening);
+    const foreground = [...pages].filter(
+      (page) => page.alive && page.visible && page.pushListening,
+    );
     if (foreground.length > 0) {
       for (const page of foreground) page.send('push.message', { message });
       log(`Push: Nachricht ${message.messageId} an die geöffnete App übergeben.`);
@@ -171,7 +195,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
     queuedPush.push(message);
     if (queuedPush.length > QUEUE_LIMIT) queuedPush.splice(0, queuedPush.length - QUEUE_LIMIT);
-    log(`Push: Mitteilung ${messageLabel(message)} vorgemerkt; öffnen mit ${launchUrl(message.messageId)}`);
+    log(
+      `Push: Mitteilung ${messageLabel(message)} vorgemerkt; öffnen mit ${launchUrl(message.messageId)}`,
+    );
   }
 
   const core: HostCore = {
@@ -191,7 +217,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
         await Promise.race([
           pushClient.start(),
           new Promise<never>((_resolve, reject) => {
-            timer = setTimeout(() => reject(new Error(`${PUSH_UNREACHABLE}: keine Antwort`)), PUSH_INIT_TIMEOUT_MS);
+            timer = setTimeout(
+              () => reject(new Error(`${PUSH_UNREACHABLE}: keine Antwort`)),
+              PUSH_INIT_TIMEOUT_MS,
+            );
           }),
         ]);
       } finally {
@@ -235,7 +264,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     cancelAllNotifications(): void {
       queuedLocal.splice(0);
       queuedPush.splice(0);
-      for (const page of pages) if (page.notificationsReady) page.send('localNotifications.cancelAll', {});
+      for (const page of pages)
+        if (page.notificationsReady) page.send('localNotifications.cancelAll', {});
     },
     takeQueuedNotifications(): LocalNotification[] {
       return queuedLocal.splice(0);
@@ -248,7 +278,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     async registerPeriodicTask(request: PeriodicTaskRequest): Promise<void> {
       // The task registered last under a unique name wins; its schedule keeps running.
-      state.tasks = [...state.tasks.filter((task) => task.uniqueName !== request.uniqueName), request];
+      state.tasks = [
+        ...state.tasks.filter((task) => task.uniqueName !== request.uniqueName),
+        request,
+      ];
       await saveState();
       schedule(request.uniqueName);
       log(`Host: Hintergrund-Task „${request.uniqueName}“ registriert.`);
@@ -256,7 +289,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 
   const table = createFacilities(core);
-  for (const [name, facility] of Object.entries(options.facilities ?? {})) table.set(name, facility);
+  for (const [name, facility] of Object.entries(options.facilities ?? {}))
+    table.set(name, facility);
 
   const runner = new BackgroundRunner({
     entryModule: options.entryPointsModule ?? DEFAULT_ENTRY_POINTS_MODULE,
@@ -264,7 +298,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     appConfig: options.appConfig,
     appVersion: options.appVersion,
     log,
-    onCall: (facility, op, args, worker) => Promise.resolve(dispatch(table, facility, op, args, { from: 'worker', worker })),
+    onCall: (facility, op, args, worker) =>
+      Promise.resolve(dispatch(table, facility, op, args, { from: 'worker', worker })),
     onExit: (worker) => ports.dropOwner(worker),
   });
 
@@ -272,12 +307,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const running = taskRuns.get(uniqueName);
     if (running) return running;
     const task = state.tasks.find((entry) => entry.uniqueName === uniqueName);
-    if (!task) return Promise.reject(new Error(`Keine Hintergrundaufgabe „${uniqueName}“ registriert.`));
-    const dispatcher = state.dispatcher && isEntryPoint(state.dispatcher) ? state.dispatcher : 'callbackDispatcher';
+    if (!task)
+      return Promise.reject(new Error(`Keine Hintergrundaufgabe „${uniqueName}“ registriert.`));
+    const dispatcher =
+      state.dispatcher && isEntryPoint(state.dispatcher) ? state.dispatcher : 'callbackDispatcher';
     const run = runBackground(dispatcher, [], task.taskName)
       .then((result) => {
         const success = result.ok && result.value === true;
-        log(`Host: Hintergrund-Task „${task.taskName}“ ausgeführt: ${success ? 'Erfolg' : 'Fehlschlag'}`);
+        log(
+          `Host: Hintergrund-Task „${task.taskName}“ ausgeführt: ${success ? 'Erfolg' : 'Fehlschlag'}`,
+        );
         return success;
       })
       .finally(() => taskRuns.delete(uniqueName));
@@ -289,7 +328,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (stopped || taskTimers.has(uniqueName)) return;
     const tick = () => {
       if (!state.tasks.some((task) => task.uniqueName === uniqueName)) return;
-      void runTask(uniqueName).catch((error: unknown) => log(`Host: Hintergrund-Task fehlgeschlagen: ${errorText(error)}`));
+      void runTask(uniqueName).catch((error: unknown) =>
+        log(`Host: Hintergrund-Task fehlgeschlagen: ${errorText(error)}`),
+      );
     };
     const first = setTimeout(() => {
       tick();
@@ -315,7 +356,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
   });
 
-  const allowedHosts = () => [new URL(origin).host, new URL(origin.replace('127.0.0.1', 'localhost')).host];
+  const allowedHosts = () => [
+    new URL(origin).host,
+    new URL(origin.replace('127.0.0.1', 'localhost')).host,
+  ];
 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // A page of another site that renamed itself to 127.0.0.1 (DNS rebinding) must not read the token.
@@ -333,7 +377,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
     if (pathname === '/run-config.json') {
-      send(res, 200, JSON.stringify(options.appConfig), 'application/json; charset=utf-8', { 'cache-control': 'no-store' });
+      send(res, 200, JSON.stringify(options.appConfig), 'application/json; charset=utf-8', {
+        'cache-control': 'no-store',
+      });
       return;
     }
     const isIndex = pathname === '/' || pathname === '/index.html';
@@ -349,7 +395,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
       send(res, 503, 'Die App ist noch nicht gebaut: zuerst "npm run build" ausführen.');
       return;
     }
-    const page = injectIntoIndex(html, { token, config: options.appConfig, bridgePath: BRIDGE_PATH });
+    const page = injectIntoIndex(html, {
+      token,
+      config: options.appConfig,
+      bridgePath: BRIDGE_PATH,
+    });
     send(res, 200, page, 'text/html; charset=utf-8', { 'cache-control': 'no-store' });
   };
 
@@ -397,7 +447,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     facilities: table,
     connectedPages: () => pages.size,
     pushToken: () => core.pushToken(),
-    queuedPushNotifications: () => queuedPush.map((message) => ({ message, launchUrl: launchUrl(message.messageId) })),
+    queuedPushNotifications: () =>
+      queuedPush.map((message) => ({ message, launchUrl: launchUrl(message.messageId) })),
     queuedNotifications: () => [...queuedLocal],
     runPeriodicTaskNow(uniqueName?: string): Promise<boolean> {
       const name = uniqueName ?? state.tasks[0]?.uniqueName;

@@ -6,7 +6,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PeriodicTaskRequest } from '../src/platform/periodic_tasks';
 import { errorText } from '../src/log';
-import { ensureDataDir, errorCode, SerialQueue, setAside, writeFileAtomic } from '../src/platform/node/files';
+import {
+  ensureDataDir,
+  errorCode,
+  SerialQueue,
+  setAside,
+  writeFileAtomic,
+} from '../src/platform/node/files';
 import { isPlainObject } from './args';
 
 export const HOST_STATE_FILE = 'host_state.json';
@@ -24,7 +30,8 @@ export function emptyState(): HostState {
 export function parseTaskRequest(value: unknown): PeriodicTaskRequest | null {
   if (!isPlainObject(value)) return null;
   const { uniqueName, taskName, frequencySeconds, initialDelaySeconds, requiresNetwork } = value;
-  if (typeof uniqueName !== 'string' || uniqueName === '' || typeof taskName !== 'string') return null;
+  if (typeof uniqueName !== 'string' || uniqueName === '' || typeof taskName !== 'string')
+    return null;
   if (typeof frequencySeconds !== 'number' || !(frequencySeconds >= 0)) return null;
   if (typeof initialDelaySeconds !== 'number' || !(initialDelaySeconds >= 0)) return null;
   if (typeof requiresNetwork !== 'boolean') return null;

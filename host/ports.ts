@@ -27,7 +27,11 @@ export class PortNames {
   lookup(name: string): { ref: string; owner: PortOwner; portId: string } | null {
     const mapping = this._names.get(name);
     if (!mapping || !mapping.owner.alive) return null;
-    return { ref: `${mapping.owner.ownerId}/${mapping.portId}`, owner: mapping.owner, portId: mapping.portId };
+    return {
+      ref: `${mapping.owner.ownerId}/${mapping.portId}`,
+      owner: mapping.owner,
+      portId: mapping.portId,
+    };
   }
 
   /** Delivers to the referenced port; false (message dropped) when its owner is gone. */
@@ -41,7 +45,8 @@ export class PortNames {
 
   /** Drops every name of an owner that went away (a closed page, an ended worker). */
   dropOwner(owner: PortOwner): void {
-    for (const [name, mapping] of this._names) if (mapping.owner === owner) this._names.delete(name);
+    for (const [name, mapping] of this._names)
+      if (mapping.owner === owner) this._names.delete(name);
     this._owners.delete(owner.ownerId);
   }
 }

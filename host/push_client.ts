@@ -35,12 +35,16 @@ export function parsePushMessage(value: unknown): PushMessage | null {
   if (!isPlainObject(value)) return null;
   const { messageId, data, notification } = value;
   if (typeof messageId !== 'string' || messageId === '') return null;
-  if (!isPlainObject(data) || !Object.values(data).every((entry) => typeof entry === 'string')) return null;
+  if (!isPlainObject(data) || !Object.values(data).every((entry) => typeof entry === 'string'))
+    return null;
   const message: PushMessage = { messageId, data: { ...(data as Record<string, string>) } };
   if (notification !== undefined && notification !== null) {
     if (!isPlainObject(notification)) return null;
     const { title, body } = notification;
-    if ((title !== undefined && typeof title !== 'string') || (body !== undefined && typeof body !== 'string')) {
+    if (
+      (title !== undefined && typeof title !== 'string') ||
+      (body !== undefined && typeof body !== 'string')
+    ) {
       return null;
     }
     message.notification = {
@@ -110,7 +114,8 @@ export class PushClient {
     } catch (error) {
       throw new Error(`${PUSH_UNREACHABLE}: ${errorText(error)}`);
     }
-    if (typeof token !== 'string' || token === '') throw new Error(`${PUSH_UNREACHABLE}: Antwort ohne Token`);
+    if (typeof token !== 'string' || token === '')
+      throw new Error(`${PUSH_UNREACHABLE}: Antwort ohne Token`);
     const registration = { serviceUrl: this._serviceUrl, token };
     await this._options.store.write(TOKEN_KEY, JSON.stringify(registration));
     this._options.log('Push: beim Push-Dienst registriert.');
@@ -129,7 +134,12 @@ export class PushClient {
     if (!text) return null;
     try {
       const value: unknown = JSON.parse(text);
-      if (isPlainObject(value) && value.serviceUrl === this._serviceUrl && typeof value.token === 'string' && value.token) {
+      if (
+        isPlainObject(value) &&
+        value.serviceUrl === this._serviceUrl &&
+        typeof value.token === 'string' &&
+        value.token
+      ) {
         return { serviceUrl: this._serviceUrl, token: value.token };
       }
     } catch {
@@ -163,10 +173,13 @@ export class PushClient {
   /** One stream; the URL carries the token, so it never goes into a log line. */
   private async _listenOnce(token: string): Promise<'unregistered' | 'connected' | 'failed'> {
     this._abort = new AbortController();
-    const response = await fetch(`${this._serviceUrl}/v1/listen?token=${encodeURIComponent(token)}`, {
-      headers: { accept: 'text/event-stream' },
-      signal: this._abort.signal,
-    });
+    const response = await fetch(
+      `${this._serviceUrl}/v1/listen?token=${encodeURIComponent(token)}`,
+      {
+        headers: { accept: 'text/event-stream' },
+        signal: this._abort.signal,
+      },
+    );
     if (response.status === 404) {
       await response.body?.cancel().catch(() => undefined);
       return 'unregistered';

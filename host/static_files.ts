@@ -76,7 +76,12 @@ export function send(
 }
 
 /** Sends a file of the build; false when there is none (the caller decides what follows). */
-export async function sendStatic(res: ServerResponse, root: string, pathname: string, headOnly: boolean): Promise<boolean> {
+export async function sendStatic(
+  res: ServerResponse,
+  root: string,
+  pathname: string,
+  headOnly: boolean,
+): Promise<boolean> {
   const file = fileFor(root, pathname);
   if (!file) return false;
   try {
@@ -84,9 +89,15 @@ export async function sendStatic(res: ServerResponse, root: string, pathname: st
     const body = await readFile(file);
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Vite names built assets by content hash, so they may be cached for good.
-    const cache = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const cache = pathname.startsWith('/assets/')
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache';
     if (headOnly) {
-      res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': cache });
+      res.writeHead(200, {
+        'content-type': type,
+        'content-length': body.length,
+        'cache-control': cache,
+      });
       res.end();
     } else send(res, 200, body, type, { 'cache-control': cache });
     return true;

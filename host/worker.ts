@@ -8,7 +8,11 @@ import { installConfig, type AppConfig } from '../src/config';
 import { errorText, setLogSink } from '../src/log';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node/index';
-import { hostBackedFacilities, messagePortChannel, type WorkerToHost } from '../src/platform/node/host_backed';
+import {
+  hostBackedFacilities,
+  messagePortChannel,
+  type WorkerToHost,
+} from '../src/platform/node/host_backed';
 
 export interface WorkerJob {
   entryModule: string;
@@ -30,7 +34,11 @@ async function run(job: WorkerJob): Promise<unknown> {
   installConfig(job.appConfig);
   const facilities = hostBackedFacilities(messagePortChannel());
   installPlatform(
-    await createNodePlatform({ dataDir: job.dataDir, appVersion: job.appVersion, overrides: facilities }),
+    await createNodePlatform({
+      dataDir: job.dataDir,
+      appVersion: job.appVersion,
+      overrides: facilities,
+    }),
   );
   const module = (await import(job.entryModule)) as Record<string, unknown>;
   const entry = module[job.entryPoint];

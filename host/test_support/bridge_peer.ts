@@ -2,7 +2,11 @@
 import { WebSocket } from 'ws';
 
 export interface BridgePeer {
-  call(facility: string, op: string, args?: Record<string, unknown>): Promise<{ ok: boolean; value?: unknown; error?: string; code?: string }>;
+  call(
+    facility: string,
+    op: string,
+    args?: Record<string, unknown>,
+  ): Promise<{ ok: boolean; value?: unknown; error?: string; code?: string }>;
   sendRaw(text: string): Promise<Record<string, unknown>>;
   /** Resolves with the data of the next event of that name (or one already received). */
   event(name: string): Promise<unknown>;
@@ -14,17 +18,27 @@ export function openSocket(
   url: string,
   { token, origin }: { token: string; origin: string },
 ): Promise<{ socket: WebSocket } | { status: number }> {
-  const socket = new WebSocket(url.replace(/^http/, 'ws') + 'bridge', ['velunor-bridge', `velunor-token.${token}`], {
-    origin,
-  });
+  const socket = new WebSocket(
+    url.replace(/^http/, 'ws') + 'bridge',
+    ['velunor-bridge', `velunor-token.${token}`],
+    {
+      origin,
+    },
+  );
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve({ socket }));
-    socket.once('unexpected-response', (_request, response) => resolve({ status: response.statusCode ?? 0 }));
+    socket.once('unexpected-response', (_request, response) =>
+      resolve({ status: response.statusCode ?? 0 }),
+    );
     socket.once('error', reject);
   });
 }
 
-export async function connectPeer(host: { url: string; token: string; origin: string }): Promise<BridgePeer> {
+export async function connectPeer(host: {
+  url: string;
+  token: string;
+  origin: string;
+}): Promise<BridgePeer> {
   const opened = await openSocket(host.url, host);
   if (!('socket' in opened)) throw new Error(`Bridge abgewiesen: ${opened.status}`);
   const { socket } = opened;

@@ -12,7 +12,13 @@ const channel: NotificationChannel = {
 };
 
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  await platform().push.initialize({ apiKey: '', appId: '', messagingSenderId: '', projectId: 't', storageBucket: '' });
+  await platform().push.initialize({
+    apiKey: '',
+    appId: '',
+    messagingSenderId: '',
+    projectId: 't',
+    storageBucket: '',
+  });
   await platform().localNotifications.show({
     id: 7,
     title: 'Im Hintergrund',
@@ -37,7 +43,11 @@ export function callbackDispatcher(): void {
   });
 }
 
-export async function downloadCallback(taskId: string, status: number, progress: number): Promise<void> {
+export async function downloadCallback(
+  taskId: string,
+  status: number,
+  progress: number,
+): Promise<void> {
   const port = await platform().ports.lookupPortByName('downloader_send_port');
   port?.send([taskId, status, progress]);
 }

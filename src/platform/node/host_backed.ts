@@ -40,7 +40,10 @@ export interface HostChannel {
 export function messagePortChannel(port: MessagePort | null = parentPort): HostChannel {
   if (!port) throw new Error('Kein Host-Kanal: nicht in einem Worker gestartet.');
   let nextId = 1;
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
   const portListeners = new Set<(portId: string, message: unknown) => void>();
   port.on('message', (message: HostToWorker) => {
     if (message.kind === 'answer') {
@@ -198,7 +201,9 @@ export class HostBackedPorts implements PortRegistry {
       id: ref,
       send: (message) => {
         // Fire and forget, as a port send is; a vanished receiver drops the message.
-        this._host.call('ports', 'send', { ref, message: structuredClone(message) }).catch(() => undefined);
+        this._host
+          .call('ports', 'send', { ref, message: structuredClone(message) })
+          .catch(() => undefined);
       },
     };
   }

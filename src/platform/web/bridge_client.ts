@@ -83,7 +83,12 @@ export class BridgeClient {
     const id = this._nextId++;
     const text = JSON.stringify({ id, facility, op, args });
     return new Promise<T>((resolve, reject) => {
-      const pending: Pending = { resolve: resolve as (value: unknown) => void, reject, text, sent: false };
+      const pending: Pending = {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        text,
+        sent: false,
+      };
       this._pending.set(id, pending);
       // While the bridge is down, calls wait for the next connection.
       if (this.isOpen) this._send(pending);
@@ -118,8 +123,12 @@ export class BridgeClient {
   private _connect(): void {
     if (this._closed) return;
     const factory: SocketFactory =
-      this._options.socketFactory ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as BridgeSocket);
-    const socket = factory(this._options.url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + this._options.token]);
+      this._options.socketFactory ??
+      ((url, protocols) => new WebSocket(url, protocols) as unknown as BridgeSocket);
+    const socket = factory(this._options.url, [
+      BRIDGE_PROTOCOL,
+      TOKEN_PROTOCOL_PREFIX + this._options.token,
+    ]);
     this._socket = socket;
     socket.onopen = () => {
       this.generation++;

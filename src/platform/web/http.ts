@@ -21,7 +21,9 @@ function encodeRequest(request: HttpRequest): Record<string, unknown> {
   const { body, multipart, ...rest } = request;
   const encoded: Record<string, unknown> = { ...rest };
   if (body !== undefined) {
-    encoded.bodyBase64 = bytesToBase64(typeof body === 'string' ? new TextEncoder().encode(body) : body);
+    encoded.bodyBase64 = bytesToBase64(
+      typeof body === 'string' ? new TextEncoder().encode(body) : body,
+    );
   }
   if (multipart) {
     encoded.multipart = multipart.map(({ data, ...part }) =>
@@ -54,7 +56,8 @@ export class BridgeHttpClient implements HttpClient {
   constructor(private readonly _bridge: BridgeClient) {}
 
   private _id(): Promise<string> {
-    if (this._closed) return Promise.reject(new HttpError('HTTP-Client ist geschlossen.', 'closed'));
+    if (this._closed)
+      return Promise.reject(new HttpError('HTTP-Client ist geschlossen.', 'closed'));
     if (!this._remote || this._generation !== this._bridge.generation) {
       this._generation = this._bridge.generation;
       this._remote = this._bridge.call<string>('http', 'create').catch((error: unknown) => {

@@ -12,9 +12,16 @@ import { startHost, type Host } from '../../../host/host';
 import type { Platform } from '../index';
 import { decodeBody, HttpError } from '../http_client';
 import type { BridgeSocket } from './bridge_client';
-import { connectWebPlatform, IN_PAGE_NOTIFICATION_EVENT, NO_HOST, type InPageNotification } from './index';
+import {
+  connectWebPlatform,
+  IN_PAGE_NOTIFICATION_EVENT,
+  NO_HOST,
+  type InPageNotification,
+} from './index';
 
-const ENTRY_POINTS = fileURLToPath(new URL('../../../host/test_support/entry_points.ts', import.meta.url));
+const ENTRY_POINTS = fileURLToPath(
+  new URL('../../../host/test_support/entry_points.ts', import.meta.url),
+);
 
 let dataDir: string;
 let host: Host;
@@ -56,7 +63,11 @@ afterAll(async () => {
 
 function connect(events = new EventTarget()): Promise<{ platform: Platform; config: object }> {
   return connectWebPlatform({
-    injected: { token: host.token, config: { gisyBaseUrl: 'http://127.0.0.1:1' }, bridgePath: '/bridge' },
+    injected: {
+      token: host.token,
+      config: { gisyBaseUrl: 'http://127.0.0.1:1' },
+      bridgePath: '/bridge',
+    },
     baseUrl: host.url,
     events,
     socketFactory: (url, protocols) =>
@@ -85,14 +96,18 @@ describe('web binding against the host', () => {
     await first.request({ url: `${siteUrl}/login` });
     const body = new Uint8Array([0, 255, 1, 128, 10]);
     const echoed = await first.request({ url: `${siteUrl}/echo`, method: 'POST', body });
-    expect(Buffer.from(echoed.body)).toEqual(Buffer.concat([Buffer.from('sitzung=abc|'), Buffer.from(body)]));
+    expect(Buffer.from(echoed.body)).toEqual(
+      Buffer.concat([Buffer.from('sitzung=abc|'), Buffer.from(body)]),
+    );
     expect(decodeBody(await second.request({ url: `${siteUrl}/echo` }))).toBe('-|');
     expect(await first.cookiesFor(`${siteUrl}/`)).toEqual([
       { name: 'sitzung', value: 'abc', domain: '127.0.0.1', path: '/' },
     ]);
     await first.close();
     await expect(first.request({ url: `${siteUrl}/echo` })).rejects.toBeInstanceOf(HttpError);
-    const unreachable = await second.request({ url: 'http://127.0.0.1:1/' }).catch((error: unknown) => error);
+    const unreachable = await second
+      .request({ url: 'http://127.0.0.1:1/' })
+      .catch((error: unknown) => error);
     expect(unreachable).toBeInstanceOf(HttpError);
   });
 
@@ -109,7 +124,13 @@ describe('web binding against the host', () => {
 
   it('delivers a push message to onMessage while the page is visible and listening', async () => {
     const { platform } = await connect();
-    await platform.push.initialize({ apiKey: '', appId: '', messagingSenderId: '', projectId: 'p', storageBucket: '' });
+    await platform.push.initialize({
+      apiKey: '',
+      appId: '',
+      messagingSenderId: '',
+      projectId: 'p',
+      storageBucket: '',
+    });
     const received: unknown[] = [];
     const arrived = new Promise<void>((resolve) =>
       platform.push.onMessage((message) => {
@@ -130,8 +151,13 @@ describe('web binding against the host', () => {
     const { platform } = await connect(events);
     const taps: Array<string | null> = [];
     const banners: InPageNotification[] = [];
-    events.addEventListener(IN_PAGE_NOTIFICATION_EVENT, (event) => banners.push((event as CustomEvent).detail));
-    await platform.localNotifications.initialize({ defaultIcon: 'ic_launcher', onTap: (p) => taps.push(p) });
+    events.addEventListener(IN_PAGE_NOTIFICATION_EVENT, (event) =>
+      banners.push((event as CustomEvent).detail),
+    );
+    await platform.localNotifications.initialize({
+      defaultIcon: 'ic_launcher',
+      onTap: (p) => taps.push(p),
+    });
     await platform.periodicTasks.registerPeriodicTask({
       uniqueName: 'gisy-notification-fetch-task',
       taskName: 'gisy-notification-fetch-task',
@@ -141,7 +167,10 @@ describe('web binding against the host', () => {
     });
     expect(await host.runPeriodicTaskNow()).toBe(true);
     await until(() => banners.length > 0);
-    expect(banners[0]).toMatchObject({ title: 'gisy-notification-fetch-task', payload: 'FLUTTER_NOTIFICATION_CLICK_GISY' });
+    expect(banners[0]).toMatchObject({
+      title: 'gisy-notification-fetch-task',
+      payload: 'FLUTTER_NOTIFICATION_CLICK_GISY',
+    });
     banners[0].tap();
     banners[0].tap();
     expect(taps).toEqual(['FLUTTER_NOTIFICATION_CLICK_GISY']);
@@ -149,8 +178,12 @@ describe('web binding against the host', () => {
     const port = platform.ports.createReceivePort();
     const messages: unknown[] = [];
     port.listen((message) => messages.push(message));
-    expect(await platform.ports.registerPortWithName(port.sendPort, 'downloader_send_port')).toBe(true);
-    expect(await host.runEntryPoint('downloadCallback', ['t-1', 3, 50])).toMatchObject({ ok: true });
+    expect(await platform.ports.registerPortWithName(port.sendPort, 'downloader_send_port')).toBe(
+      true,
+    );
+    expect(await host.runEntryPoint('downloadCallback', ['t-1', 3, 50])).toMatchObject({
+      ok: true,
+    });
     await until(() => messages.length > 0);
     expect(messages).toEqual([['t-1', 3, 50]]);
     expect(await platform.ports.removePortNameMapping('downloader_send_port')).toBe(true);

@@ -59,7 +59,8 @@ export interface WebPlatformOptions {
   connectTimeoutMs?: number;
 }
 
-export const NO_HOST = 'Keine Verbindung zum Velunor-Host. Bitte den Host starten und die Seite neu laden.';
+export const NO_HOST =
+  'Keine Verbindung zum Velunor-Host. Bitte den Host starten und die Seite neu laden.';
 
 function bridgeUrl(baseUrl: string, path: string): string {
   const url = new URL(path, baseUrl);
@@ -94,7 +95,9 @@ function bridgePeriodicTasks(bridge: BridgeClient): PeriodicTasks {
     initialize: async (dispatcherEntryPoint) =>
       void (await bridge.call('periodicTasks', 'initialize', { dispatcherEntryPoint })),
     registerPeriodicTask: async (request: PeriodicTaskRequest) =>
-      void (await bridge.call('periodicTasks', 'registerPeriodicTask', { request: { ...request } })),
+      void (await bridge.call('periodicTasks', 'registerPeriodicTask', {
+        request: { ...request },
+      })),
     // The host runs tasks in a worker of its own; the page never executes one.
     executeTask: () => undefined,
   };
@@ -104,16 +107,21 @@ function bridgeAppInfo(bridge: BridgeClient): AppInfo {
   let version: Promise<{ version: string; buildNumber: string }> | null = null;
   return {
     getVersion: () =>
-      (version ??= bridge.call<{ version: string; buildNumber: string }>('appInfo', 'getVersion').catch((error) => {
-        version = null;
-        throw error;
-      })),
+      (version ??= bridge
+        .call<{ version: string; buildNumber: string }>('appInfo', 'getVersion')
+        .catch((error) => {
+          version = null;
+          throw error;
+        })),
   };
 }
 
 /** SNTP needs UDP, which only the host has. */
 function bridgeNetworkTime(bridge: BridgeClient): NetworkTime {
-  return { getOffsetMs: (server, timeoutMs) => bridge.call<number>('networkTime', 'getOffsetMs', { server, timeoutMs }) };
+  return {
+    getOffsetMs: (server, timeoutMs) =>
+      bridge.call<number>('networkTime', 'getOffsetMs', { server, timeoutMs }),
+  };
 }
 
 /** Served by the host's Chromium once it offers it; until then the host refuses clearly. */
@@ -121,16 +129,20 @@ function bridgeHeadlessWebView(bridge: BridgeClient): HeadlessWebViewFactory {
   return {
     create: async (options) => {
       await bridge.call('headlessWebView', 'create', { ...options });
-      throw new Error('Die unsichtbare Webansicht ist in dieser Version des Browsers nicht angebunden.');
+      throw new Error(
+        'Die unsichtbare Webansicht ist in dieser Version des Browsers nicht angebunden.',
+      );
     },
-    clearAllCookiesAndStorage: async () => void (await bridge.call('headlessWebView', 'clearAllCookiesAndStorage')),
+    clearAllCookiesAndStorage: async () =>
+      void (await bridge.call('headlessWebView', 'clearAllCookiesAndStorage')),
   };
 }
 
 /** Reports to the host whether the page is in the foreground. */
 function reportVisibility(bridge: BridgeClient): void {
   const visible = () => typeof document === 'undefined' || document.visibilityState === 'visible';
-  const report = () => void bridge.call('page', 'visibility', { visible: visible() }).catch(() => undefined);
+  const report = () =>
+    void bridge.call('page', 'visibility', { visible: visible() }).catch(() => undefined);
   bridge.onConnected(report);
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', report);
 }
@@ -142,7 +154,8 @@ function reportVisibility(bridge: BridgeClient): void {
 export async function connectWebPlatform(
   options: WebPlatformOptions = {},
 ): Promise<{ platform: Platform; config: Partial<AppConfig> }> {
-  const injected = options.injected ?? (typeof window !== 'undefined' ? window.__VELUNOR__ : undefined);
+  const injected =
+    options.injected ?? (typeof window !== 'undefined' ? window.__VELUNOR__ : undefined);
   if (!injected || typeof injected.token !== 'string') throw new Error(NO_HOST);
   const baseUrl = options.baseUrl ?? (typeof location !== 'undefined' ? location.href : '');
   const bridge = new BridgeClient({

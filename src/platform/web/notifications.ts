@@ -29,7 +29,10 @@ export class NotificationDisplay {
 
   constructor(private readonly _events: EventTarget) {}
 
-  show(notification: { id: number; title: string; body: string; payload?: string | null }, onTap: () => void): void {
+  show(
+    notification: { id: number; title: string; body: string; payload?: string | null },
+    onTap: () => void,
+  ): void {
     this._shown.get(notification.id)?.close();
     let done = false;
     const tap = () => {
@@ -42,7 +45,10 @@ export class NotificationDisplay {
     };
     if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
       try {
-        const native = new Notification(notification.title, { body: notification.body, tag: String(notification.id) });
+        const native = new Notification(notification.title, {
+          body: notification.body,
+          tag: String(notification.id),
+        });
         native.onclick = tap;
         this._shown.set(notification.id, native);
         return;
@@ -92,7 +98,10 @@ export class WebLocalNotifications implements LocalNotifications {
     });
   }
 
-  async initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<boolean> {
+  async initialize(options: {
+    defaultIcon: string;
+    onTap: (payload: string | null) => void;
+  }): Promise<boolean> {
     this._onTap = options.onTap;
     this._initialized = true;
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
@@ -112,7 +121,10 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   private async _announce(): Promise<void> {
-    const answer = await this._bridge.call<{ pending?: LocalNotification[] }>('localNotifications', 'initialize');
+    const answer = await this._bridge.call<{ pending?: LocalNotification[] }>(
+      'localNotifications',
+      'initialize',
+    );
     for (const notification of answer?.pending ?? []) this._present(notification);
   }
 

@@ -5,7 +5,10 @@ let counter = 0;
 
 /** Named ports: the names live in the host, so background contexts can reach the page's ports. */
 export class WebPorts implements PortRegistry {
-  private readonly _receivers = new Map<string, { sendPort: SendPort; listeners: Set<(message: unknown) => void> }>();
+  private readonly _receivers = new Map<
+    string,
+    { sendPort: SendPort; listeners: Set<(message: unknown) => void> }
+  >();
   /** Names this page registered, announced again after a reconnect. */
   private readonly _names = new Map<string, string>();
   private readonly _prefix = `p${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
@@ -25,7 +28,10 @@ export class WebPorts implements PortRegistry {
   createReceivePort(): ReceivePort {
     const id = `${this._prefix}-${++counter}`;
     const listeners = new Set<(message: unknown) => void>();
-    const sendPort: SendPort = { id, send: (message) => this._deliver(id, structuredClone(message)) };
+    const sendPort: SendPort = {
+      id,
+      send: (message) => this._deliver(id, structuredClone(message)),
+    };
     this._receivers.set(id, { sendPort, listeners });
     return {
       sendPort,
@@ -42,7 +48,8 @@ export class WebPorts implements PortRegistry {
 
   async registerPortWithName(port: SendPort, name: string): Promise<boolean> {
     if (!this._receivers.has(port.id)) return false;
-    const registered = (await this._bridge.call('ports', 'register', { name, portId: port.id })) === true;
+    const registered =
+      (await this._bridge.call('ports', 'register', { name, portId: port.id })) === true;
     if (registered) this._names.set(name, port.id);
     return registered;
   }
@@ -53,14 +60,19 @@ export class WebPorts implements PortRegistry {
   }
 
   async lookupPortByName(name: string): Promise<SendPort | null> {
-    const found = await this._bridge.call<{ ref: string; localPortId?: string } | null>('ports', 'lookup', { name });
+    const found = await this._bridge.call<{ ref: string; localPortId?: string } | null>(
+      'ports',
+      'lookup',
+      { name },
+    );
     if (!found) return null;
     const local = found.localPortId ? this._receivers.get(found.localPortId) : undefined;
     if (local) return local.sendPort;
     const { ref } = found;
     return {
       id: ref,
-      send: (message) => void this._bridge.call('ports', 'send', { ref, message }).catch(() => undefined),
+      send: (message) =>
+        void this._bridge.call('ports', 'send', { ref, message }).catch(() => undefined),
     };
   }
 

@@ -50,8 +50,14 @@ class BridgePreferencesStore implements PreferencesStore {
     return this._set(key, 'stringList', [...value], isStringList(value));
   }
 
-  private async _set(key: string, type: Kind, value: PreferenceValue, valid: boolean): Promise<void> {
-    if (!valid) throw new Error(`Einstellung "${key}" konnte nicht gespeichert werden: ungültiger Wert.`);
+  private async _set(
+    key: string,
+    type: Kind,
+    value: PreferenceValue,
+    valid: boolean,
+  ): Promise<void> {
+    if (!valid)
+      throw new Error(`Einstellung "${key}" konnte nicht gespeichert werden: ungültiger Wert.`);
     this._values.set(key, value);
     await this._bridge.call('preferences', 'set', { key, type, value });
   }
@@ -65,7 +71,9 @@ export class BridgePreferences implements Preferences {
   open(): Promise<PreferencesStore> {
     this._store ??= this._bridge
       .call<Record<string, unknown>>('preferences', 'load')
-      .then((values) => new BridgePreferencesStore(this._bridge, new Map(Object.entries(values ?? {}))))
+      .then(
+        (values) => new BridgePreferencesStore(this._bridge, new Map(Object.entries(values ?? {}))),
+      )
       .catch((error: unknown) => {
         this._store = null;
         throw error;

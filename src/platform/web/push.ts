@@ -15,7 +15,8 @@ export const LAUNCH_PARAMETER = 'launch';
 /** Notification ids for push messages: from the message id, so that a message shows once. */
 function notificationId(messageId: string): number {
   let hash = 0;
-  for (let i = 0; i < messageId.length; i++) hash = (Math.imul(hash, 31) + messageId.charCodeAt(i)) | 0;
+  for (let i = 0; i < messageId.length; i++)
+    hash = (Math.imul(hash, 31) + messageId.charCodeAt(i)) | 0;
   return hash;
 }
 
@@ -54,7 +55,10 @@ export class WebPush implements PushMessaging {
   }
 
   async initialize(config: PushProjectConfig): Promise<void> {
-    await this._bridge.call('push', 'initialize', { config: { ...config }, launch: this._launchMessageId() });
+    await this._bridge.call('push', 'initialize', {
+      config: { ...config },
+      launch: this._launchMessageId(),
+    });
     this._config = config;
     if (this._onMessage.size > 0) await this._announceListening();
   }
