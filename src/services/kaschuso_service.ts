@@ -89,7 +89,22 @@ class Completer<T> {
   }
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when `done` settles first. */
+function pauseUntil(ms: number, done?: Promise<unknown>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    done?.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
 
 function hostOf(url: string): string {
   // Host and port: the demo school runs both origins on one address with two ports.
@@ -114,7 +129,7 @@ export function decodeRestBody(response: HttpResponse): string {
 }
 
 /** A decoded JSON array of objects; anything else fails (no user-facing message). */
-function parseObjectList(text: string): unknown[] {
+export function parseObjectList(text: string): unknown[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError('Antwort ist keine JSON-Liste');
   for (const element of value) {
@@ -230,6 +245,8 @@ export class KaschusoService {
     const completer = this._loginCompleter;
     let lastFormAction = 0;
     let counter = 0;
+    // A token seen by a page callback ends the pause early: the next check then ends the loop.
+    const wait = () => pauseUntil(timing.passPauseMs, completer?.promise);
     const over = () =>
       counter >= timing.maxPasses ||
       !completer ||
@@ -246,14 +263,14 @@ export class KaschusoService {
         }
         if (url.includes(`${login.frontendHost}/login`)) {
           if (counter < timing.signInAfterPasses) {
-            await pause(timing.passPauseMs);
+            await wait();
             counter++;
             continue;
           }
           await view.evaluate(SIGN_IN_BUTTON_SCRIPT);
         } else if (url.includes(`${login.adminHost}/public`)) {
           if (Date.now() - lastFormAction < timing.formActionSpacingMs) {
-            await pause(timing.passPauseMs);
+            await wait();
             counter++;
             continue;
           }
@@ -273,7 +290,7 @@ export class KaschusoService {
       } catch {
         // A page that is gone or changing only ends this pass.
       }
-      await pause(timing.passPauseMs);
+      await wait();
       counter++;
     }
   }
