@@ -224,6 +224,22 @@ describe('background contexts', () => {
     expect(onDisk).toMatchObject({ probe: 'nach dem Start', notifiedGisyLinks: ['/nachricht/1'] });
   });
 
+  it('runs a registered task on its own after the initial delay and then at every interval', async () => {
+    const lines: string[] = [];
+    const h = await host({
+      periodicInitialDelayMs: 30,
+      periodicIntervalMs: 60,
+      log: (line) => lines.push(line),
+    });
+    const p = await peer(h);
+    await p.call('periodicTasks', 'registerPeriodicTask', { request: TASK });
+    const done = () => lines.filter((line) => line.includes('ausgeführt: Erfolg')).length;
+    await waitFor(() => done() >= 2, 15_000);
+    expect(lines).toContain(
+      'Host: Hintergrund-Task „gisy-notification-fetch-task“ ausgeführt: Erfolg',
+    );
+  });
+
   it('keeps a registered task across runs and holds its notifications until a page opens', async () => {
     const dataDir = await tempDir();
     const first = await host({ dataDir });
