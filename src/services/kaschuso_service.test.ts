@@ -2,12 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { captureLog } from '../log';
 import { platform } from '../platform';
-import type { HeadlessWebView, HeadlessWebViewFactory } from '../platform/headless_web_view';
+import type {
+  HeadlessWebView,
+  HeadlessWebViewFactory,
+  HeadlessWebViewOptions,
+} from '../platform/headless_web_view';
 import { NodeHeadlessWebViewFactory } from '../platform/node/headless_web_view';
 import { sharedBrowserContext } from '../platform/node/chromium';
 import { demoStudent } from '../../sim/demo_student';
 import { KaschusoService, MESSAGES } from './kaschuso_service';
-import { TOKEN_SCRIPT } from './kaschuso_scripts';
+import { CODE_FIELD_TEST_SCRIPT, SIGN_IN_BUTTON_SCRIPT, TOKEN_SCRIPT } from './kaschuso_scripts';
 import { startKaschusoTestbed, type KaschusoTestbed } from '../test_support/kaschuso_testbed';
 
 /** Stands in for the web login: the front end's start page with a freshly issued token. */
@@ -260,4 +264,102 @@ describe('headless login in Chromium', () => {
     expect(bed.factory.created).toBe(2);
     expect(await pagesLeft()).toBe(0);
   }, 40_000);
+});
+
+/** A page that answers the login's scripts from a table; the test moves it between URLs. */
+class ScriptedView implements HeadlessWebView {
+  readonly evaluated: string[] = [];
+  token: unknown = null;
+  answer: (source: string) => unknown = () => null;
+  constructor(public url: string) {}
+  onLoadStart = () => () => undefined;
+  onLoadStop = () => () => undefined;
+  onHistoryUpdate = () => () => undefined;
+  async evaluate(source: string): Promise<unknown> {
+    this.evaluated.push(source);
+    return source === TOKEN_SCRIPT ? this.token : this.answer(source);
+  }
+  currentUrl = async () => this.url;
+  stopLoading = async () => undefined;
+  dispose = async () => undefined;
+}
+
+describe('supervision loop', () => {
+  let view: ScriptedView;
+  let options: HeadlessWebViewOptions | null;
+  const fast = (maxPasses: number) =>
+    KaschusoService._internal({
+      timing: { maxPasses, passPauseMs: 5, formActionSpacingMs: 30, disposeDelayMs: 0 },
+    });
+  const frontend = (path: string) => `${config().kaschusoFrontendUrl}${path}`;
+  const admin = (path: string) => `${config().kaschusoBaseUrl}${path}`;
+
+  beforeEach(async () => {
+    options = null;
+    bed.factory.inner = {
+      create: async (opts) => {
+        options = opts;
+        return view;
+      },
+      clearAllCookiesAndStorage: async () => undefined,
+    };
+    await bed.saveDemoCredentials();
+  });
+
+  it('clicks the sign-in button from the third pass on, never in the first two', async () => {
+    view = new ScriptedView(frontend('/login?mandant=x'));
+    await expect(fast(6)._fetchAccessToken()).rejects.toThrow(MESSAGES.timeout);
+    const kinds = view.evaluated.map((s) =>
+      s === TOKEN_SCRIPT ? 'T' : s === SIGN_IN_BUTTON_SCRIPT ? 'S' : '?',
+    );
+    expect(kinds.join('')).toBe('TTTSTSTSTS');
+  });
+
+  it('counts "null" and an empty text as no token', async () => {
+    view = new ScriptedView(frontend('/start'));
+    const service = fast(10);
+    let calls = 0;
+    view.answer = () => null;
+    Object.defineProperty(view, 'token', {
+      get: () => ['null', '', null, 'tok-123'][Math.min(calls++, 3)],
+    });
+    await expect(service._fetchAccessToken()).resolves.toBe('tok-123');
+    expect(calls).toBe(4);
+    expect(service._accessToken).toBe('tok-123');
+  });
+
+  it('never runs the code-field test without a stored secret', async () => {
+    await bed.storage.deleteKaschusoTotpSecret();
+    view = new ScriptedView(admin('/public/avmr/2fa'));
+    await expect(fast(5)._fetchAccessToken()).rejects.toThrow(MESSAGES.timeout);
+    expect(view.evaluated).not.toContain(CODE_FIELD_TEST_SCRIPT);
+  });
+
+  it('answers a code page once per form-action spacing and never fills in credentials there', async () => {
+    view = new ScriptedView(admin('/public/avmr/2fa'));
+    view.answer = (source) => source === CODE_FIELD_TEST_SCRIPT;
+    const service = KaschusoService._internal({
+      timing: { maxPasses: 8, passPauseMs: 10, formActionSpacingMs: 35 },
+    });
+    await expect(service._fetchAccessToken()).rejects.toThrow(MESSAGES.timeout);
+    const codes = view.evaluated.filter((s) => s.includes("getElementById('pin');"));
+    // Answers are not counted, so only the spacing (35 ms, three or four counted passes of 10 ms)
+    // keeps them apart: 8 counted passes leave room for two, timer slack for a few more.
+    expect(codes.length).toBeGreaterThanOrEqual(2);
+    expect(codes.length).toBeLessThanOrEqual(4);
+    expect(view.evaluated.some((s) => s.includes('passwort'))).toBe(false);
+  });
+
+  it('takes a token seen by the page callback while the loop pauses, despite clearCache', async () => {
+    view = new ScriptedView(admin('/public/avmr/login'));
+    view.answer = () => false;
+    const service = KaschusoService._internal({ timing: { maxPasses: 3, passPauseMs: 300 } });
+    const login = service._fetchAccessToken();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    service.clearCache();
+    view.token = 'aus-dem-callback';
+    options!.onLoadStop!(view, frontend('/callback'));
+    await expect(login).resolves.toBe('aus-dem-callback');
+    expect(service._accessToken).toBe('aus-dem-callback');
+  });
 });
