@@ -72,7 +72,9 @@ async function launch(): Promise<BrowserContext> {
 /** The shared context; Chromium is started on first use. */
 export function sharedBrowserContext(): Promise<BrowserContext> {
   context ??= launch().catch((error: unknown) => {
+    // A failed start is tried afresh by the next caller.
     context = null;
+    browser = null;
     throw error;
   });
   return context;
