@@ -1,0 +1,126 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { startDemo, type Demo } from '../sim/demo';
+import { demoStudent } from '../sim/demo_student';
+import { startHost, type Host, type HostOptions } from '../host/host';
+import { configFromDemoUrls } from '../host/start';
+import { NodePreferences, NodeSecureStore } from '../src/platform/node/index';
+import type { PreferenceValue } from '../src/platform/preferences';
+import { findChromium } from './chromium_path';
+
+export interface LaunchOptions {
+  /** Sets "hasCompletedOnboarding" (default true). */
+  onboarded?: boolean;
+  /** Stores the demo student's five credentials (default true when onboarded). */
+  credentials?: boolean;
+  prefs?: Record<string, PreferenceValue>;
+  secrets?: Record<string, string>;
+  host?: Partial<HostOptions>;
+  /** Opens the page (default true). */
+  open?: boolean;
+}
+
+export interface LaunchedApp {
+  host: Host;
+  dataDir: string;
+  hostLog: string[];
+  /** Opens (or reopens) the app in the test's page. */
+  open(query?: string): Promise<void>;
+  /** Stops the host and starts a new one on the same data folder (an app restart). */
+  restart(): Promise<void>;
+}
+
+async function seed(dataDir: string, options: LaunchOptions): Promise<void> {
+  const prefs = await new NodePreferences(dataDir).open();
+  const onboarded = options.onboarded ?? true;
+  if (onboarded) await prefs.setBool('hasCompletedOnboarding', true);
+  for (const [key, value] of Object.entries(options.prefs ?? {})) {
+    if (typeof value === 'boolean') await prefs.setBool(key, value);
+    else if (typeof value === 'number') await prefs.setInt(key, value);
+    else if (typeof value === 'string') await prefs.setString(key, value);
+    else await prefs.setStringList(key, value);
+  }
+  const store = new NodeSecureStore(dataDir);
+  const secrets: Record<string, string> =
+    (options.credentials ?? onboarded)
+      ? {
+          gisy_username: demoStudent.schoolUser,
+          gisy_password: demoStudent.schoolPassword,
+          kaschuso_username: demoStudent.kaschusoUser,
+          kaschuso_password: demoStudent.kaschusoPassword,
+          kaschuso_totp_secret: demoStudent.totpSecret,
+        }
+      : {};
+  for (const [key, value] of Object.entries({ ...secrets, ...(options.secrets ?? {}) }))
+    await store.write(key, value);
+}
+
+export const test = base.extend<
+  { launchApp: (options?: LaunchOptions) => Promise<LaunchedApp> },
+  { school: Demo }
+>({
+  school: [
+    async ({}, use) => {
+      const school = await startDemo({ log: () => {} });
+      await use(school);
+      await school.stop();
+    },
+    { scope: 'worker' },
+  ],
+  launchApp: async ({ page, school }, use) => {
+    const hosts: Host[] = [];
+    const dirs: string[] = [];
+    await use(async (options = {}) => {
+      const dataDir = await mkdtemp(path.join(tmpdir(), 'velunor-e2e-'));
+      dirs.push(dataDir);
+      await seed(dataDir, options);
+      const hostLog: string[] = [];
+      const start = () =>
+        startHost({
+          dataDir,
+          appConfig: configFromDemoUrls(school.urls, school.sntp?.port),
+          pushServiceUrl: school.urls.push,
+          chromiumPath: findChromium(),
+          log: (line) => hostLog.push(line),
+          ...options.host,
+        });
+      const app: LaunchedApp = {
+        host: await start(),
+        dataDir,
+        hostLog,
+        async open(query = '') {
+          await page.goto(app.host.url + query);
+        },
+        async restart() {
+          await app.host.stop();
+          app.host = await start();
+          hosts.push(app.host);
+          await app.open();
+        },
+      };
+      hosts.push(app.host);
+      if (options.open ?? true) await app.open();
+      return app;
+    });
+    for (const host of hosts) await host.stop().catch(() => {});
+    school.resetControls();
+    await school.action('companion', 'reset').catch(() => {});
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  },
+});
+
+/** No serious or critical accessibility violation on the current screen. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+  expect(
+    serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
+  ).toEqual([]);
+}
+
+export { expect };
