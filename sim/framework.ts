@@ -67,7 +67,10 @@ export interface SimSystem {
   start?(env: SimEnv): Promise<void> | void;
   stop?(): Promise<void> | void;
   /** Control operations beyond the common switches, reached at POST /control/<name>/<action>. */
-  actions?: Record<string, (args: Record<string, unknown>, env: SimEnv) => Promise<unknown> | unknown>;
+  actions?: Record<
+    string,
+    (args: Record<string, unknown>, env: SimEnv) => Promise<unknown> | unknown
+  >;
 }
 
 export interface DemoSchool {
@@ -185,8 +188,15 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
           cookies: parseCookies(req.headers.cookie),
         };
         let answer: SimResponse | null;
-        if (c.errorStatus !== null && (c.errorPathPrefix === null || url.pathname.startsWith(c.errorPathPrefix))) {
-          answer = { status: c.errorStatus, headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<html><body><h1>Fehler ${c.errorStatus}</h1></body></html>` };
+        if (
+          c.errorStatus !== null &&
+          (c.errorPathPrefix === null || url.pathname.startsWith(c.errorPathPrefix))
+        ) {
+          answer = {
+            status: c.errorStatus,
+            headers: { 'content-type': 'text/html; charset=utf-8' },
+            body: `<html><body><h1>Fehler ${c.errorStatus}</h1></body></html>`,
+          };
         } else {
           answer = (await system.handle(request, env)) ?? {
             status: 404,
@@ -268,14 +278,26 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
   };
 }
 
-export function html(body: string, status = 200, extraHeaders: Record<string, string | string[]> = {}): SimResponse {
+export function html(
+  body: string,
+  status = 200,
+  extraHeaders: Record<string, string | string[]> = {},
+): SimResponse {
   return { status, headers: { 'content-type': 'text/html; charset=utf-8', ...extraHeaders }, body };
 }
 
 export function json(value: unknown, status = 200): SimResponse {
-  return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) };
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(value),
+  };
 }
 
-export function redirect(location: string, status = 302, extraHeaders: Record<string, string | string[]> = {}): SimResponse {
+export function redirect(
+  location: string,
+  status = 302,
+  extraHeaders: Record<string, string | string[]> = {},
+): SimResponse {
   return { status, headers: { location, ...extraHeaders }, body: '' };
 }

@@ -79,12 +79,18 @@ export function RouteStackView(props: {
       },
       push<T>(screen: ReactElement, name = 'screen') {
         return new Promise<T | undefined>((resolve) => {
-          set([...current, { key: nextKey++, name, element: screen, resolve: resolve as (v: unknown) => void }]);
+          set([
+            ...current,
+            { key: nextKey++, name, element: screen, resolve: resolve as (v: unknown) => void },
+          ]);
         });
       },
       replaceTop(screen, name = 'screen') {
         const top = current[current.length - 1];
-        set([...current.slice(0, -1), { key: nextKey++, name, element: screen, resolve: top?.resolve }]);
+        set([
+          ...current.slice(0, -1),
+          { key: nextKey++, name, element: screen, resolve: top?.resolve },
+        ]);
       },
       pop(result) {
         if (current.length <= 1) return;

@@ -1,6 +1,7 @@
 /** HTTP with a cookie jar of its own per instance; redirects are followed by us, not the transport. */
 
-export type FormFields = ReadonlyArray<readonly [string, string]> | Readonly<Record<string, string>>;
+export type FormFields =
+  ReadonlyArray<readonly [string, string]> | Readonly<Record<string, string>>;
 
 export interface MultipartPart {
   name: string;

@@ -7,7 +7,10 @@ export interface PeriodicTaskRequest {
 }
 
 /** Runs one task; resolves true for success. */
-export type TaskExecutor = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
+export type TaskExecutor = (
+  taskName: string,
+  inputData: Record<string, unknown> | null,
+) => Promise<boolean>;
 
 export interface PeriodicTasks {
   /** Names the dispatcher entry point that serves every run of every task. */
