@@ -143,3 +143,24 @@ test('an alarm push reaches the foreground handler and the periodic task runs bo
     'Hintergrund-Task: Prüfe auf neue Kaschuso-Nachrichten...',
   );
 });
+
+test('a push with a notification part shows a banner whose tap opens the tab it names', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const lines = consoleLines(page);
+  await launchApp();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await expect.poll(() => lines).toContain('FCM-Token erhalten.');
+  await school.action('companion', 'sendMessage', {
+    clickAction: 'FLUTTER_NOTIFICATION_CLICK_CALENDAR',
+    title: 'Stundenplan geändert',
+    body: 'Morgen fällt die erste Lektion aus.',
+  });
+  const banner = page.getByRole('button', { name: /Stundenplan geändert/ });
+  await expect(banner).toBeVisible();
+  await expectAccessible(page);
+  await banner.click();
+  await expect(tab(page, 'Planer')).toHaveAttribute('aria-selected', 'true');
+});

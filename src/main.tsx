@@ -6,6 +6,7 @@ import { config, installConfig } from './config';
 import { errorText, log } from './log';
 import { installPlatform, platform } from './platform';
 import { connectWebPlatform } from './platform/web';
+import { NotificationBanners } from './platform/web/notification_banner';
 import { ThemeNotifier } from './theme_notifier';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -53,6 +54,7 @@ export async function main(): Promise<void> {
   createRoot(container).render(
     <ThemeNotifierProvider notifier={notifier}>
       <SchoolApp />
+      <NotificationBanners />
     </ThemeNotifierProvider>,
   );
 }
