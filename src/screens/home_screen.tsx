@@ -1,6 +1,23 @@
+import { settingsOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { PlaceholderPage } from '../app_shell/placeholder_page';
+import { useNavigator } from '../navigation';
+import { BarButton, InterimPage } from './interim_pages';
+import { SettingsScreen } from './settings_screen';
 
+/** The overview for now: the way to the settings. */
 export function HomeScreen(): ReactElement {
-  return <PlaceholderPage title="Übersicht" />;
+  const navigator = useNavigator();
+  const openSettings = () => void navigator.push(<SettingsScreen />, 'settings');
+  return (
+    <InterimPage
+      title="Übersicht"
+      className="home-screen"
+      end={<BarButton label="Einstellungen" icon={settingsOutline} onClick={openSettings} />}
+    >
+      <p>Neuigkeiten, Verbindungen und der Menüplan erscheinen bald hier.</p>
+      <p className="interim-muted">
+        Logins, Stundenplan und Design richtest du in den Einstellungen ein.
+      </p>
+    </InterimPage>
+  );
 }
