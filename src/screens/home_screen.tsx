@@ -16,7 +16,7 @@ export function HomeScreen(): ReactElement {
     >
       <p>Neuigkeiten, Verbindungen und der Menüplan erscheinen bald hier.</p>
       <p className="interim-muted">
-        Logins, Stundenplan und Design richtest du in den Einstellungen ein.
+        Logins, Kalender-Abo und Design richtest du in den Einstellungen ein.
       </p>
     </InterimPage>
   );

@@ -1,4 +1,4 @@
-import { IonInput, IonNote } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 import { useCallback, useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import type { CredentialField, CredentialInput, StoredUsers } from './interim_credentials';
 
@@ -112,12 +112,11 @@ export function CredentialsForm(props: {
 export function StatusLine(props: { text: string | null; error?: boolean }): ReactElement | null {
   if (!props.text) return null;
   return (
-    <IonNote
+    <p
       className={`interim-status${props.error ? ' interim-status-error' : ''}`}
       role={props.error ? 'alert' : 'status'}
-      color={props.error ? 'danger' : 'success'}
     >
       {props.text}
-    </IonNote>
+    </p>
   );
 }

@@ -34,7 +34,7 @@ export function InterimPage(props: {
           {props.end && <IonButtons slot="end">{props.end}</IonButtons>}
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent>
         <div className="interim-body">{props.children}</div>
       </IonContent>
     </IonPage>

@@ -111,20 +111,21 @@ function ThemeChoice(): ReactElement {
   const mode = useThemeMode();
   return (
     <IonRadioGroup
+      aria-label="Design"
       value={mode}
       onIonChange={(event) => {
         if (isThemeMode(event.detail.value)) notifier.toggleTheme(event.detail.value);
       }}
     >
-      <IonList inset aria-label="Design">
+      <div className="interim-group">
         {themeOptions.map((option) => (
-          <IonItem key={option.mode}>
+          <IonItem key={option.mode} lines="none">
             <IonRadio value={option.mode} justify="space-between">
               {option.label}
             </IonRadio>
           </IonItem>
         ))}
-      </IonList>
+      </div>
     </IonRadioGroup>
   );
 }

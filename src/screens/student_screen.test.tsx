@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeNotifierProvider } from '../app_shell/theme';
 import { installConfig } from '../config';
 import { Absence } from '../models/absence';
 import { Grade } from '../models/grade';
 import { RouteStackView, type RouteStack } from '../navigation';
 import { installFakePlatform } from '../test_support/fake_platform';
+import { ThemeNotifier } from '../theme_notifier';
 import { absenceFormUrl, StudentScreen } from './student_screen';
 import type { StudentRecordsSource } from './student_screen_controller';
 
@@ -141,11 +143,14 @@ describe('StudentScreen', () => {
       getKaschusoUsername: async () => 'lea.muster',
       getKaschusoTotpSecret: async () => secret,
     };
+    // The settings page shows the theme choice, which needs the app's notifier.
     render(
-      <RouteStackView
-        stackRef={stack}
-        routes={{ '/': () => <StudentScreen kaschuso={kaschuso} storage={storage} /> }}
-      />,
+      <ThemeNotifierProvider notifier={new ThemeNotifier()}>
+        <RouteStackView
+          stackRef={stack}
+          routes={{ '/': () => <StudentScreen kaschuso={kaschuso} storage={storage} /> }}
+        />
+      </ThemeNotifierProvider>,
     );
 
     const messages = await screen.findAllByText('2FA fehlt. Bitte Einstellungen prüfen.');

@@ -1,0 +1,246 @@
+import { writeFile } from 'node:fs/promises';
+import { chromium, type Page, type TestInfo } from '@playwright/test';
+import { NodePreferences, NodeSecureStore } from '../src/platform/node/index';
+import { EventType, type Lesson } from '../src/models/lesson';
+import { parseIcsContent } from '../src/services/calendar_service';
+import { _getEventsForDate, addDays, firstPage } from '../src/screens/calendar_controller';
+import { formatDate } from '../src/date_format';
+import { calendarFeedPath, calendarQrPath } from '../sim/systems/kaschuso_calendar';
+import { demoStudent } from '../sim/demo_student';
+import { findChromium } from './chromium_path';
+import { test, expect, expectAccessible } from './fixtures';
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: new RegExp(`^${label}`) });
+const dayLabel = (date: Date) => formatDate(date, 'EEEE, d. MMMM');
+const notSubscription = 'Das ist kein Kaschuso-Stundenplan!';
+
+/** The code text the administration's QR page shows beside the code. */
+async function codeFromQrPage(url: string): Promise<string> {
+  const page = await (await fetch(url)).text();
+  const match = /<code id="subscription-url">([^<]+)<\/code>/.exec(page);
+  if (!match) throw new Error('QR-Seite ohne Abo-Text');
+  return match[1];
+}
+
+/** The demo feed as the app reads it, for the expectations of this very moment. */
+async function demoLessons(kaschusoOrigin: string): Promise<Lesson[]> {
+  const response = await fetch(kaschusoOrigin + calendarFeedPath());
+  return parseIcsContent(await response.text());
+}
+
+function upcomingTests(lessons: readonly Lesson[], now: Date): Lesson[] {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return lessons
+    .filter((l) => l.type === EventType.test && l.start.getTime() >= midnight.getTime())
+    .sort((a, b) => a.start.getTime() - b.start.getTime());
+}
+
+async function storedCalendarUrl(dataDir: string): Promise<string | null> {
+  return (await new NodePreferences(dataDir).open()).getString('calendarUrl');
+}
+
+async function openSettingsScanner(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await page.getByRole('button', { name: 'Stundenplan scannen' }).click();
+  await expect(page.getByRole('heading', { name: 'Stundenplan scannen' })).toBeVisible();
+}
+
+async function pasteCode(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Text des Codes').fill(code);
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+}
+
+async function expectDayShown(page: Page, date: Date, lessons: readonly Lesson[]): Promise<void> {
+  const label = dayLabel(date);
+  await expect(page.getByRole('button', { name: label, exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  const titles = page
+    .getByRole('region', { name: label, exact: true })
+    .locator('.lesson-card-title');
+  await expect(titles).toHaveText(_getEventsForDate(lessons, date).map((l) => l.title));
+}
+
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(name) });
+}
+
+test('a subscription pasted in the settings fills the Planer; days move by strip and swipe; tests are listed', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  const app = await launchApp();
+  const lessons = await demoLessons(school.urls.kaschuso);
+  await openSettingsScanner(page);
+
+  // Another host's calendar is refused and nothing is stored.
+  await pasteCode(page, await codeFromQrPage(school.urls.kaschuso + calendarQrPath + '?fremd=1'));
+  await expect(page.getByRole('alert')).toHaveText(notSubscription);
+  expect(await storedCalendarUrl(app.dataDir)).toBeNull();
+
+  const code = await codeFromQrPage(school.urls.kaschuso + calendarQrPath);
+  await pasteCode(page, code);
+  await expect(page.getByText('Stundenplan erfolgreich aktualisiert!')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  // The demo administration speaks plain http on loopback.
+  expect(await storedCalendarUrl(app.dataDir)).toBe(code.replace('webcal://', 'http://'));
+  await expectAccessible(page);
+  await shot(page, testInfo, 'settings.png');
+  await page.getByRole('button', { name: 'Zurück' }).click();
+
+  // The Planer loaded at start, before the subscription existed: its retry fetches it now.
+  await tab(page, 'Planer').click();
+  await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+  const now = new Date();
+  await expectDayShown(page, now, lessons);
+
+  // A fresh start opens on today, or on tomorrow once today's lessons are over.
+  await app.open();
+  await tab(page, 'Planer').click();
+  const first = firstPage(lessons, new Date());
+  await expectDayShown(page, addDays(now, first), lessons);
+  await expectAccessible(page);
+  await shot(page, testInfo, 'planer.png');
+
+  // Tap on the strip: the first school day from the day after tomorrow on.
+  const target = [2, 3, 4, 5, 6].find((d) => _getEventsForDate(lessons, addDays(now, d)).length)!;
+  await page.getByRole('button', { name: dayLabel(addDays(now, target)), exact: true }).click();
+  await expectDayShown(page, addDays(now, target), lessons);
+  await expect(
+    page.locator('.day-pager-page:not([aria-hidden]) .lesson-card').first(),
+  ).toBeVisible();
+
+  // A swipe (horizontal wheel on the pager) moves one day on.
+  const pager = page.locator('.day-pager');
+  const box = (await pager.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(box.width, 0);
+  await expectDayShown(page, addDays(now, target + 1), lessons);
+
+  // The test plan lists every coming test in date order.
+  await page.getByRole('button', { name: 'Prüfungsplan anzeigen' }).click();
+  await expect(page.getByText('Prüfungsplan', { exact: true })).toBeVisible();
+  const tests = upcomingTests(lessons, new Date());
+  expect(tests.length).toBeGreaterThan(0);
+  await expect(page.locator('.calendar-test-plan .lesson-card-title')).toHaveText(
+    tests.map((l) => l.title),
+  );
+  await shot(page, testInfo, 'pruefungsplan.png');
+  await page.getByRole('button', { name: 'Stundenplan anzeigen' }).click();
+
+  // Dark theme from the settings; the Planer and the settings stay readable.
+  await tab(page, 'Now').click();
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('radio', { name: 'Dunkel' }).click();
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  await expectAccessible(page);
+  await shot(page, testInfo, 'settings-dark.png');
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await tab(page, 'Planer').click();
+  await expect(page.locator('.lesson-card').first()).toBeVisible();
+  await expectAccessible(page);
+  await shot(page, testInfo, 'planer-dark.png');
+  expect((await new NodePreferences(app.dataDir).open()).getInt('theme')).toBe(2);
+});
+
+/** An MJPEG "camera": JPEG pictures of the QR page's code, one after another. */
+async function qrCameraFile(page: Page, qrPageUrl: string, file: string): Promise<void> {
+  await page.setViewportSize({ width: 640, height: 480 });
+  await page.goto(qrPageUrl);
+  await page.evaluate(() => {
+    const qr = document.getElementById('qr')!;
+    document.body.replaceChildren(qr);
+    Object.assign(document.body.style, {
+      margin: '0',
+      height: '100vh',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      background: '#fff',
+    });
+  });
+  const frame = await page.screenshot({ type: 'jpeg', quality: 90 });
+  await writeFile(file, Buffer.concat(Array.from({ length: 30 }, () => frame)));
+}
+
+test('the camera reads the subscription code and the scanner closes by itself', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  const app = await launchApp({ open: false });
+  const video = testInfo.outputPath('camera.mjpeg');
+  await qrCameraFile(page, school.urls.kaschuso + calendarQrPath, video);
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'de-CH',
+    });
+    const camera = await context.newPage();
+    await camera.goto(app.host.url);
+    await openSettingsScanner(camera);
+    await expect(camera.getByRole('status', { name: 'Stundenplan gespeichert' })).toBeVisible();
+    await shot(camera, testInfo, 'scanner-camera.png');
+    await expect(camera.getByText('Stundenplan erfolgreich aktualisiert!')).toBeVisible();
+    await expect(camera.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+    const code = await codeFromQrPage(school.urls.kaschuso + calendarQrPath);
+    expect(await storedCalendarUrl(app.dataDir)).toBe(code.replace('webcal://', 'http://'));
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a new user sets up logins and the timetable and lands in the app', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  const app = await launchApp({ onboarded: false, credentials: false });
+  await expect(page.getByRole('heading', { name: 'Willkommen' })).toBeVisible();
+  await page.getByLabel('GISY Benutzername').fill(demoStudent.schoolUser);
+  await page.getByLabel('GISY Passwort').fill(demoStudent.schoolPassword);
+  await page.getByLabel('KASCHUSO Benutzername').fill(demoStudent.kaschusoUser);
+  // No password: this login is not stored.
+  await page.getByLabel('KASCHUSO 2FA-Schlüssel').fill(demoStudent.totpSecret);
+  await expect(page.getByLabel('GISY Passwort')).toHaveAttribute('type', 'password');
+
+  await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+  await pasteCode(page, await codeFromQrPage(school.urls.kaschuso + calendarQrPath));
+  await expect(page.getByText('Stundenplan verbunden')).toBeVisible();
+  await expectAccessible(page);
+  await shot(page, testInfo, 'onboarding.png');
+
+  await page.getByRole('button', { name: "Los geht's!" }).click();
+  await expect(page.getByRole('alert')).toHaveText('Bitte akzeptiere die Datenschutzbestimmungen.');
+  await page.getByRole('checkbox', { name: /Ich akzeptiere/ }).click();
+  await page.getByRole('button', { name: "Los geht's!" }).click();
+
+  await expect(tab(page, 'Now')).toHaveAttribute('aria-selected', 'true');
+  await tab(page, 'Planer').click();
+  await expect(page.locator('.date-strip')).toBeVisible();
+
+  const store = new NodeSecureStore(app.dataDir);
+  expect(await store.read('gisy_username')).toBe(demoStudent.schoolUser);
+  expect(await store.read('gisy_password')).toBe(demoStudent.schoolPassword);
+  expect(await store.read('kaschuso_username')).toBeNull();
+  expect(await store.read('kaschuso_totp_secret')).toBe(demoStudent.totpSecret);
+  const prefs = await new NodePreferences(app.dataDir).open();
+  expect(prefs.getBool('hasCompletedOnboarding')).toBe(true);
+
+  // A restart goes straight to the app.
+  await app.open();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Willkommen' })).toHaveCount(0);
+});
