@@ -56,6 +56,8 @@ export interface BackgroundRunnerOptions {
   dataDir: string;
   appConfig: Partial<AppConfig>;
   appVersion?: string;
+  /** Chromium for the workers' headless web view. */
+  chromiumPath?: string;
   log: (line: string) => void;
   onCall: WorkerCallHandler;
   /** Called when a worker has ended, so that its port names can be dropped. */
@@ -91,6 +93,7 @@ export class BackgroundRunner {
       dataDir: this._options.dataDir,
       appVersion: this._options.appVersion,
       appConfig: this._options.appConfig,
+      chromiumPath: this._options.chromiumPath,
     };
     const worker = new Worker(new URL('./worker_boot.mjs', import.meta.url), { workerData: job });
     const context = new WorkerContext(worker, entryPoint);

@@ -1,7 +1,6 @@
 /**
  * The table of what the bridge (for the page) and the worker channel (for background contexts)
- * may call. A facility added later (the headless web view) is one more entry: `startHost`'s
- * `facilities` option adds or replaces entries.
+ * may call. `startHost`'s `facilities` option adds or replaces entries.
  */
 import type { AppInfo, NetworkTime } from '../src/platform/misc';
 import type {
@@ -31,6 +30,7 @@ import {
   type Args,
 } from './args';
 import type { CallContext, Facility, FacilityTable, PageConnection } from './bridge';
+import { headlessWebViewFacility } from './headless_facility';
 import { parseTaskRequest } from './host_state';
 import type { PortNames } from './ports';
 import { randomBytes } from 'node:crypto';
@@ -312,20 +312,6 @@ export function createFacilities(core: HostCore): FacilityTable {
     storageStatus: () => 'granted',
     requestStorage: () => 'granted',
   });
-  // Filled in by the Chromium-backed web view; until then every call fails with this reason.
-  table.set('headlessWebView', {
-    create: () => {
-      throw new CallError(
-        'Die unsichtbare Webansicht ist auf dem Desktop noch nicht verfügbar.',
-        'unavailable',
-      );
-    },
-    clearAllCookiesAndStorage: () => {
-      throw new CallError(
-        'Die unsichtbare Webansicht ist auf dem Desktop noch nicht verfügbar.',
-        'unavailable',
-      );
-    },
-  });
+  table.set('headlessWebView', headlessWebViewFacility());
   return table;
 }

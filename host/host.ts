@@ -24,6 +24,7 @@ import {
   NodeSecureStore,
   PREFERENCES_FILE,
 } from '../src/platform/node/index';
+import { closeChromium, setChromiumPath } from '../src/platform/node/chromium';
 import { ensureDataDir } from '../src/platform/node/files';
 import { isPlainObject } from './args';
 import { BackgroundRunner, isEntryPoint, type EntryPointName, type RunResult } from './background';
@@ -59,7 +60,10 @@ export interface HostOptions {
   appConfig: Partial<AppConfig>;
   /** The push service (the demo school's "push" system); without it push stays inert. */
   pushServiceUrl?: string;
-  /** For the Chromium-backed headless web view. */
+  /**
+   * Chromium for the headless web view, here and in the background workers; without it
+   * VELUNOR_CHROMIUM or PATH decides.
+   */
   chromiumPath?: string;
   periodicIntervalMs?: number;
   periodicInitialDelayMs?: number;
@@ -111,6 +115,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const initialDelayMs = options.periodicInitialDelayMs ?? PERIODIC_DEFAULT_MS;
   const token = randomBytes(32).toString('base64url');
   await ensureDataDir(dataDir);
+  if (options.chromiumPath) setChromiumPath(options.chromiumPath);
   const hostDir = join(dataDir, 'host');
   await ensureDataDir(hostDir);
 
@@ -297,6 +302,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     dataDir,
     appConfig: options.appConfig,
     appVersion: options.appVersion,
+    chromiumPath: options.chromiumPath,
     log,
     onCall: (facility, op, args, worker) =>
       Promise.resolve(dispatch(table, facility, op, args, { from: 'worker', worker })),
@@ -464,6 +470,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       pushClient?.stop();
       bridge.close();
       await runner.stop();
+      // The headless views of every page live in the one Chromium of this process.
+      await closeChromium();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

@@ -6,12 +6,14 @@
  *
  * VELUNOR_CHROMIUM names Chromium for the headless web view; otherwise it is looked up on PATH.
  */
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { AppConfig } from '../src/config';
 import { errorText } from '../src/log';
+import { findChromium } from '../src/platform/node/chromium';
 import { defaultDataDir } from '../src/platform/node/index';
+import { demoAbsenceEntry } from '../sim/kaschuso_data';
 import { isPlainObject } from './args';
 import { DEFAULT_DIST_DIR, startHost } from './host';
 
@@ -66,26 +68,13 @@ export function configFromDemoUrls(
   ];
   const config: Record<string, unknown> = {};
   for (const [system, field] of fields) if (urls[system]) config[field] = urls[system];
+  if (urls.kaschuso) {
+    config.kaschusoAbsenceId = demoAbsenceEntry.id;
+    config.kaschusoAbsenceTransId = demoAbsenceEntry.transId;
+  }
   if (urls.caterer) config.menuPlanUrl = `${urls.caterer}/avmr/Mittagsmen%C3%BC`;
   if (sntpPort) config.sntpServer = `127.0.0.1:${sntpPort}`;
   return config as Partial<AppConfig>;
-}
-
-/** VELUNOR_CHROMIUM, or the first Chromium-class browser on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.VELUNOR_CHROMIUM) return env.VELUNOR_CHROMIUM;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
 }
 
 async function readConfigFile(path: string): Promise<Partial<AppConfig>> {

@@ -1,12 +1,16 @@
 /**
  * One background execution context: a fresh worker thread per run, sharing no memory with the
  * open app. It opens preferences and the secure store afresh from the data folder and reaches
- * the host for push, notifications, tasks and ports.
+ * the host for push, notifications, tasks and ports. Its headless web view (the school
+ * administration's login of the periodic check) is a Chromium of its own, closed when the run
+ * ends.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { installConfig, type AppConfig } from '../src/config';
 import { errorText, setLogSink } from '../src/log';
 import { installPlatform } from '../src/platform';
+import { closeChromium, setChromiumPath } from '../src/platform/node/chromium';
+import { NodeHeadlessWebViewFactory } from '../src/platform/node/headless_web_view';
 import { createNodePlatform } from '../src/platform/node/index';
 import {
   hostBackedFacilities,
@@ -23,6 +27,8 @@ export interface WorkerJob {
   dataDir: string;
   appVersion?: string;
   appConfig: Partial<AppConfig>;
+  /** The host's Chromium setting; VELUNOR_CHROMIUM or PATH without it. */
+  chromiumPath?: string;
 }
 
 function post(message: WorkerToHost): void {
@@ -33,11 +39,12 @@ async function run(job: WorkerJob): Promise<unknown> {
   setLogSink((line) => post({ kind: 'log', line }));
   installConfig(job.appConfig);
   const facilities = hostBackedFacilities(messagePortChannel());
+  if (job.chromiumPath) setChromiumPath(job.chromiumPath);
   installPlatform(
     await createNodePlatform({
       dataDir: job.dataDir,
       appVersion: job.appVersion,
-      overrides: facilities,
+      overrides: { ...facilities, headlessWebView: new NodeHeadlessWebViewFactory() },
     }),
   );
   const module = (await import(job.entryModule)) as Record<string, unknown>;
@@ -50,7 +57,16 @@ async function run(job: WorkerJob): Promise<unknown> {
   return (await executor(job.taskName, null)) === true;
 }
 
-run(workerData as WorkerJob).then(
+/** Chromium is a process of its own: ending the thread would leave it running. */
+async function runAndClose(job: WorkerJob): Promise<unknown> {
+  try {
+    return await run(job);
+  } finally {
+    await closeChromium();
+  }
+}
+
+runAndClose(workerData as WorkerJob).then(
   (value) => {
     try {
       post({ kind: 'done', ok: true, value: structuredClone(value) });

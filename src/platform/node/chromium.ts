@@ -4,11 +4,11 @@
  * context, so that clearing cookies and web storage clears them for every view at once, as a
  * phone's web-view platform does.
  */
-import { existsSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 const LAUNCH_FLAGS = [
   '--disable-gpu',
@@ -19,21 +19,46 @@ const LAUNCH_FLAGS = [
   '--disable-sync',
 ];
 
-/** The Chromium executable: the setting VELUNOR_CHROMIUM, else the first candidate on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.VELUNOR_CHROMIUM;
-  if (configured) {
-    if (!existsSync(configured))
-      throw new Error(`Chromium nicht gefunden: ${configured} (VELUNOR_CHROMIUM)`);
-    return configured;
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
+}
+
+/**
+ * The Chromium executable: the setting VELUNOR_CHROMIUM, else the first candidate on PATH;
+ * null when there is none (or the setting names no executable file).
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.VELUNOR_CHROMIUM;
+  if (configured) return isExecutable(configured) ? configured : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     for (const name of CANDIDATES) {
       const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
+      if (isExecutable(candidate)) return candidate;
     }
   }
+  return null;
+}
+
+/** Set by the host from its own setting; wins over VELUNOR_CHROMIUM and PATH. */
+let chosenPath: string | null = null;
+
+/** The executable for the next start of Chromium (null: look it up again). */
+export function setChromiumPath(path: string | null): void {
+  chosenPath = path;
+}
+
+function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  if (chosenPath) return chosenPath;
+  const found = findChromium(env);
+  if (found) return found;
+  if (env.VELUNOR_CHROMIUM)
+    throw new Error(`Chromium nicht gefunden: ${env.VELUNOR_CHROMIUM} (VELUNOR_CHROMIUM)`);
   throw new Error(
     `Chromium nicht gefunden: weder VELUNOR_CHROMIUM gesetzt noch ${CANDIDATES.join(', ')} im PATH.`,
   );
@@ -55,7 +80,7 @@ function rememberOrigin(url: string): void {
 
 async function launch(): Promise<BrowserContext> {
   browser ??= chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumExecutable(),
     headless: true,
     args: LAUNCH_FLAGS,
   });

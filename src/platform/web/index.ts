@@ -4,7 +4,6 @@
  */
 import type { AppConfig } from '../../config';
 import type { Platform } from '../index';
-import type { HeadlessWebViewFactory } from '../headless_web_view';
 import type { AppInfo, NetworkTime } from '../misc';
 import type { PeriodicTaskRequest, PeriodicTasks } from '../periodic_tasks';
 import type { SecureStore } from '../secure_store';
@@ -19,6 +18,7 @@ import {
   UnavailableBarcodeScanner,
   UnavailableDeviceAuth,
 } from './browser';
+import { BridgeHeadlessWebViewFactory } from './headless_web_view';
 import { bridgeHttpFactory } from './http';
 import { NotificationDisplay, WebLocalNotifications } from './notifications';
 import { WebPorts } from './ports';
@@ -124,20 +124,6 @@ function bridgeNetworkTime(bridge: BridgeClient): NetworkTime {
   };
 }
 
-/** Served by the host's Chromium once it offers it; until then the host refuses clearly. */
-function bridgeHeadlessWebView(bridge: BridgeClient): HeadlessWebViewFactory {
-  return {
-    create: async (options) => {
-      await bridge.call('headlessWebView', 'create', { ...options });
-      throw new Error(
-        'Die unsichtbare Webansicht ist in dieser Version des Browsers nicht angebunden.',
-      );
-    },
-    clearAllCookiesAndStorage: async () =>
-      void (await bridge.call('headlessWebView', 'clearAllCookiesAndStorage')),
-  };
-}
-
 /** Reports to the host whether the page is in the foreground. */
 function reportVisibility(bridge: BridgeClient): void {
   const visible = () => typeof document === 'undefined' || document.visibilityState === 'visible';
@@ -193,7 +179,7 @@ export async function connectWebPlatform(
     localNotifications: new WebLocalNotifications(bridge, display),
     periodicTasks: bridgePeriodicTasks(bridge),
     ports: new WebPorts(bridge),
-    headlessWebView: bridgeHeadlessWebView(bridge),
+    headlessWebView: new BridgeHeadlessWebViewFactory(bridge),
     webViews: frameWebViews,
     networkTime: bridgeNetworkTime(bridge),
     appInfo: bridgeAppInfo(bridge),
