@@ -63,6 +63,14 @@ async function expectDayShown(page: Page, date: Date, lessons: readonly Lesson[]
   await expect(titles).toHaveText(_getEventsForDate(lessons, date).map((l) => l.title));
 }
 
+/** Axe once fades and cross-fades are over: mid-fade colours are not the ones a student reads. */
+async function accessible(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await expectAccessible(page);
+}
+
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(name) });
 }
@@ -87,8 +95,19 @@ test('a subscription pasted in the settings fills the Planer; days move by strip
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
   // The demo administration speaks plain http on loopback.
   expect(await storedCalendarUrl(app.dataDir)).toBe(code.replace('webcal://', 'http://'));
-  await expectAccessible(page);
+  await accessible(page);
   await shot(page, testInfo, 'settings.png');
+
+  // A new password alone is saved under the stored user name; the field is emptied again.
+  await expect(page.getByLabel('GISY Benutzername')).toHaveValue(demoStudent.schoolUser);
+  await expect(page.getByLabel('GISY Passwort')).toHaveValue('');
+  await page.getByLabel('GISY Passwort').fill('Neu-2027!');
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'GISY gespeichert' })).toBeVisible();
+  await expect(page.getByLabel('GISY Passwort')).toHaveValue('');
+  const store = new NodeSecureStore(app.dataDir);
+  expect(await store.read('gisy_password')).toBe('Neu-2027!');
+  expect(await store.read('kaschuso_password')).toBe(demoStudent.kaschusoPassword);
   await page.getByRole('button', { name: 'Zurück' }).click();
 
   // The Planer loaded at start, before the subscription existed: its retry fetches it now.
@@ -102,7 +121,7 @@ test('a subscription pasted in the settings fills the Planer; days move by strip
   await tab(page, 'Planer').click();
   const first = firstPage(lessons, new Date());
   await expectDayShown(page, addDays(now, first), lessons);
-  await expectAccessible(page);
+  await accessible(page);
   await shot(page, testInfo, 'planer.png');
 
   // Tap on the strip: the first school day from the day after tomorrow on.
@@ -136,12 +155,12 @@ test('a subscription pasted in the settings fills the Planer; days move by strip
   await page.getByRole('button', { name: 'Einstellungen' }).click();
   await page.getByRole('radio', { name: 'Dunkel' }).click();
   await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
-  await expectAccessible(page);
+  await accessible(page);
   await shot(page, testInfo, 'settings-dark.png');
   await page.getByRole('button', { name: 'Zurück' }).click();
   await tab(page, 'Planer').click();
   await expect(page.locator('.lesson-card').first()).toBeVisible();
-  await expectAccessible(page);
+  await accessible(page);
   await shot(page, testInfo, 'planer-dark.png');
   expect((await new NodePreferences(app.dataDir).open()).getInt('theme')).toBe(2);
 });
@@ -219,7 +238,7 @@ test('a new user sets up logins and the timetable and lands in the app', async (
   await page.getByRole('button', { name: 'QR-Code scannen' }).click();
   await pasteCode(page, await codeFromQrPage(school.urls.kaschuso + calendarQrPath));
   await expect(page.getByText('Stundenplan verbunden')).toBeVisible();
-  await expectAccessible(page);
+  await accessible(page);
   await shot(page, testInfo, 'onboarding.png');
 
   await page.getByRole('button', { name: "Los geht's!" }).click();
