@@ -1,9 +1,5 @@
 import { generateCalendarFeed } from '../sim/calendar_feed';
-import {
-  decodeInSlices,
-  parseIcsContent,
-  parseIcsContentInSlices,
-} from '../src/services/calendar_service';
+import { parseIcsContent, parseIcsBytesInSlices } from '../src/services/calendar_service';
 import { median, timeMedian, type BenchResult } from './util';
 
 const schoolYearClasses = ['3a', '3b', '3c', '3d', '3e', '3f', '3g'];
@@ -25,7 +21,7 @@ async function longestSlice(bytes: Uint8Array): Promise<{ totalMs: number; longe
   };
   setTimeout(tick, 0);
   const start = performance.now();
-  await parseIcsContentInSlices(await decodeInSlices(bytes, 'utf-8'));
+  await parseIcsBytesInSlices(bytes, 'utf-8');
   const totalMs = performance.now() - start;
   running = false;
   await new Promise((r) => setTimeout(r, 5));

@@ -3,9 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   CalendarService,
-  decodeInSlices,
   parseIcsContent,
-  parseIcsContentInSlices,
+  parseIcsBytesInSlices,
   parseIcsDate,
 } from './calendar_service';
 import { EventType } from '../models/lesson';
@@ -119,18 +118,21 @@ describe('reading the feed', () => {
     ]);
   });
 
-  it('decoding in slices keeps characters split across slices', async () => {
-    const text = 'ü€'.repeat(1_500_000);
-    expect(await decodeInSlices(new TextEncoder().encode(text), 'utf-8')).toBe(text);
-    expect(await decodeInSlices(Buffer.from('Prüfung', 'latin1'), 'kein-zeichensatz')).toBe(
-      'Prüfung',
+  it('reading a large body in pieces gives the same events as reading it at once', async () => {
+    // Over a megabyte, with multi-byte characters around every cut.
+    const events = Array.from({ length: 9000 }, (_, i) =>
+      event([`SUMMARY:Prüfung Französisch ${i} – ü€`, 'LOCATION:Zimmer 1, Lindenrain', ...times]),
     );
-  });
-
-  it('reading in slices gives the same events as reading at once', async () => {
-    const events = Array.from({ length: 2000 }, (_, i) => event([`SUMMARY:Fach ${i}`, ...times]));
     const text = feed(events);
-    expect(await parseIcsContentInSlices(text, 0)).toEqual(parseIcsContent(text));
+    const bytes = new TextEncoder().encode(text);
+    expect(bytes.length).toBeGreaterThan(1 << 20);
+    expect(await parseIcsBytesInSlices(bytes, 'utf-8', 0)).toEqual(parseIcsContent(text));
+    expect(
+      await parseIcsBytesInSlices(
+        Buffer.from(feed([event(['SUMMARY:Prüfung', ...times])]), 'latin1'),
+        'kein-zeichensatz',
+      ),
+    ).toEqual(parseIcsContent(feed([event(['SUMMARY:Prüfung', ...times])])));
   });
 });
 

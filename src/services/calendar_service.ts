@@ -177,37 +177,59 @@ export function parseIcsContent(text: string): Lesson[] {
 
 const yieldToUi = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const decodeSliceBytes = 1 << 20;
+/** Bytes decoded and read as one piece; larger bodies are cut at event starts. */
+const pieceBytes = 1 << 20;
+const eventMarkBytes = Array.from(eventMark, (c) => c.charCodeAt(0));
 
-/** Decodes a body by its charset; a large one in slices, so the screen stays responsive. */
-export async function decodeInSlices(bytes: Uint8Array, charset: string): Promise<string> {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset);
-  } catch {
-    decoder = new TextDecoder('iso-8859-1');
+/** Offset of the next "BEGIN:VEVENT" at or after `from`, or the end of the body. */
+function nextEventStart(bytes: Uint8Array, from: number): number {
+  const first = eventMarkBytes[0];
+  for (let i = bytes.indexOf(first, from); i >= 0; i = bytes.indexOf(first, i + 1)) {
+    let k = 1;
+    while (k < eventMarkBytes.length && bytes[i + k] === eventMarkBytes[k]) k++;
+    if (k === eventMarkBytes.length) return i;
   }
-  if (bytes.length <= decodeSliceBytes) return decoder.decode(bytes);
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += decodeSliceBytes) {
-    const end = Math.min(i + decodeSliceBytes, bytes.length);
-    parts.push(decoder.decode(bytes.subarray(i, end), { stream: end < bytes.length }));
-    await yieldToUi();
-  }
-  return parts.join('');
+  return bytes.length;
 }
 
-/** Same result as `parseIcsContent`, handing control back every few milliseconds. */
-export async function parseIcsContentInSlices(text: string, sliceMs = 8): Promise<Lesson[]> {
-  const reader = new IcsReader(text);
+function decoderFor(charset: string): TextDecoder {
+  try {
+    return new TextDecoder(charset);
+  } catch {
+    return new TextDecoder('iso-8859-1');
+  }
+}
+
+/**
+ * Same result as `parseIcsContent` of the decoded body, handing control back every few
+ * milliseconds. A large body is cut into pieces that each begin at "BEGIN:VEVENT" (plain ASCII,
+ * never inside a multi-byte character), and each piece is decoded and read on its own, so no
+ * step ever touches the whole text at once.
+ */
+export async function parseIcsBytesInSlices(
+  bytes: Uint8Array,
+  charset: string,
+  sliceMs = 8,
+): Promise<Lesson[]> {
+  const decoder = decoderFor(charset);
+  const lessons: Lesson[] = [];
   let sliceStart = performance.now();
-  while (!reader.read(200)) {
+  const breathe = async () => {
     if (performance.now() - sliceStart >= sliceMs) {
       await yieldToUi();
       sliceStart = performance.now();
     }
+  };
+  for (let from = 0; from < bytes.length;) {
+    const to =
+      bytes.length - from <= pieceBytes ? bytes.length : nextEventStart(bytes, from + pieceBytes);
+    const reader = new IcsReader(decoder.decode(bytes.subarray(from, to)));
+    while (!reader.read(200)) await breathe();
+    for (const lesson of reader.lessons) lessons.push(lesson);
+    from = to;
+    await breathe();
   }
-  return reader.lessons;
+  return lessons;
 }
 
 /** The timetable subscription: the stored URL, the download and the feed's reader. */
@@ -228,7 +250,7 @@ export class CalendarService {
       const response = await client.request({ url, method: 'GET' });
       if (response.status !== 200) throw new Error(calendarDownloadMessage);
       const charset = charsetOf(headerValue(response, 'content-type')) ?? 'iso-8859-1';
-      return await parseIcsContentInSlices(await decodeInSlices(response.body, charset));
+      return await parseIcsBytesInSlices(response.body, charset);
     } finally {
       void client.close().catch(() => undefined);
     }
