@@ -110,9 +110,9 @@ test('a subscription pasted in the settings fills the Planer; days move by strip
   expect(await store.read('kaschuso_password')).toBe(demoStudent.kaschusoPassword);
   await page.getByRole('button', { name: 'Zurück' }).click();
 
-  // The Planer loaded at start, before the subscription existed: its retry fetches it now.
+  // The Planer failed at start, before the subscription existed; the scan reloaded it.
   await tab(page, 'Planer').click();
-  await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+  await expect(page.getByRole('button', { name: 'Erneut versuchen' })).toHaveCount(0);
   const now = new Date();
   await expectDayShown(page, now, lessons);
 

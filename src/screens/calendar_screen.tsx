@@ -63,7 +63,12 @@ export function CalendarScreen(): ReactElement {
     const timer = setInterval(() => {
       if (mounted.isMounted()) c.redraw();
     }, redrawIntervalMs);
+    // The tab stays alive behind the settings; a newly scanned subscription shows without a pull.
+    const stopListening = CalendarService.onCalendarUrlSaved(() => {
+      if (mounted.isMounted()) void c._reloadCalendar();
+    });
     return () => {
+      stopListening();
       clearInterval(timer);
       c._pageController = null;
       c._dateScrollController = null;

@@ -234,12 +234,21 @@ export async function parseIcsBytesInSlices(
 
 /** The timetable subscription: the stored URL, the download and the feed's reader. */
 export class CalendarService {
+  private static readonly _urlListeners = new Set<() => void>();
+
+  /** Told after a new subscription URL was stored (the timetable tab reloads itself). */
+  static onCalendarUrlSaved(listener: () => void): () => void {
+    CalendarService._urlListeners.add(listener);
+    return () => CalendarService._urlListeners.delete(listener);
+  }
+
   async getCalendarUrl(): Promise<string | null> {
     return readPreference(await platform().preferences.open(), 'calendarUrl');
   }
 
   async saveCalendarUrl(url: string): Promise<void> {
     await writePreference(await platform().preferences.open(), 'calendarUrl', url);
+    for (const listener of CalendarService._urlListeners) listener();
   }
 
   async fetchAndParseCalendar(): Promise<Lesson[]> {
