@@ -1,37 +1,17 @@
 import { installPlatform, unavailable, type Platform } from '../platform';
-import type { PreferencesStore, PreferenceValue } from '../platform/preferences';
+import { MemoryBackedPreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging';
 import type { LocalNotification, LocalNotifications } from '../platform/local_notifications';
 import type { PeriodicTaskRequest, PeriodicTasks } from '../platform/periodic_tasks';
 import type { Permissions, PermissionState } from '../platform/misc';
 
-/** In-memory preferences with the typed getters of the real store. */
-export class MemoryPreferences implements PreferencesStore {
-  constructor(readonly values = new Map<string, PreferenceValue>()) {}
-  private _typed<T>(key: string, check: (v: PreferenceValue) => boolean): T | null {
-    const value = this.values.get(key);
-    return value !== undefined && check(value) ? (value as T) : null;
+/** In-memory preferences with the typed reads and checked writes of the real store. */
+export class MemoryPreferences extends MemoryBackedPreferencesStore {
+  constructor(readonly values = new Map<string, unknown>()) {
+    super(values);
   }
-  getBool = (key: string) => this._typed<boolean>(key, (v) => typeof v === 'boolean');
-  getInt = (key: string) => this._typed<number>(key, (v) => typeof v === 'number');
-  getString = (key: string) => this._typed<string>(key, (v) => typeof v === 'string');
-  getStringList = (key: string) => {
-    const list = this._typed<string[]>(key, (v) => Array.isArray(v));
-    return list ? [...list] : null;
-  };
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async setInt(key: string, value: number) {
-    this.values.set(key, value);
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async setStringList(key: string, value: readonly string[]) {
-    this.values.set(key, [...value]);
-  }
+  protected async _persist(): Promise<void> {}
 }
 
 export class MemorySecureStore implements SecureStore {

@@ -1,7 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { errorText, log } from '../../log';
-import type { Preferences, PreferencesStore, PreferenceValue } from '../preferences';
+import {
+  MemoryBackedPreferencesStore,
+  type Preferences,
+  type PreferencesStore,
+} from '../preferences';
 import {
   ensureDataDir,
   errorCode,
@@ -39,73 +43,33 @@ export class NodePreferences implements Preferences {
   }
 }
 
-class NodePreferencesStore implements PreferencesStore {
+class NodePreferencesStore extends MemoryBackedPreferencesStore {
   /** Keys written here and not yet on disk. */
   private readonly _pending = new Set<string>();
   private readonly _queue = new SerialQueue();
 
   private constructor(
     private readonly _path: string,
-    private readonly _values: Values,
-  ) {}
+    values: Values,
+  ) {
+    super(values);
+  }
 
   static async load(path: string): Promise<NodePreferencesStore> {
     await ensureDataDir(dirname(path));
     return new NodePreferencesStore(path, (await readValues(path)) ?? new Map());
   }
 
-  getBool(key: string): boolean | null {
-    const value = this._values.get(key);
-    return typeof value === 'boolean' ? value : null;
-  }
-
-  getInt(key: string): number | null {
-    const value = this._values.get(key);
-    return typeof value === 'number' && Number.isInteger(value) ? value : null;
-  }
-
-  getString(key: string): string | null {
-    const value = this._values.get(key);
-    return typeof value === 'string' ? value : null;
-  }
-
-  getStringList(key: string): string[] | null {
-    const value = this._values.get(key);
-    return isStringList(value) ? [...value] : null;
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._set(key, value, typeof value === 'boolean');
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    return this._set(key, value, Number.isSafeInteger(value));
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this._set(key, value, typeof value === 'string');
-  }
-
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this._set(key, [...value], isStringList(value));
-  }
-
-  private _set(key: string, value: PreferenceValue, valid: boolean): Promise<void> {
-    if (!valid) {
-      return Promise.reject(
-        new Error(`Einstellung "${key}" konnte nicht gespeichert werden: ungültiger Wert.`),
-      );
-    }
-    this._values.set(key, value);
+  protected _persist(key: string): Promise<void> {
     this._pending.add(key);
-    return this._queue.run(() => this._persist());
+    return this._queue.run(() => this._writePending());
   }
 
   /**
    * Writes this context's new values over what is on disk now, so that keys another context
    * wrote meanwhile survive; what this context reads stays its own copy.
    */
-  private async _persist(): Promise<void> {
+  private async _writePending(): Promise<void> {
     if (this._pending.size === 0) return;
     const keys = [...this._pending];
     this._pending.clear();
@@ -120,10 +84,6 @@ class NodePreferencesStore implements PreferencesStore {
       throw new Error(`Einstellungen konnten nicht gespeichert werden: ${errorText(error)}`);
     }
   }
-}
-
-function isStringList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
 /**
