@@ -36,3 +36,54 @@ export interface WebViewFactory {
   /** A new, empty view; nothing is loaded until `loadUrl`. */
   create(options: WebViewOptions): Promise<WebViewController>;
 }
+
+type Listeners<T> = Set<(value: T) => void>;
+
+/** The page events every web view reports; a binding calls `_emit` from its engine's events. */
+export abstract class WebViewEvents {
+  protected readonly _pageStarted: Listeners<string> = new Set();
+  protected readonly _pageFinished: Listeners<string> = new Set();
+  protected readonly _progress: Listeners<number> = new Set();
+  protected readonly _titleChanged: Listeners<string> = new Set();
+  protected readonly _errors: Listeners<WebResourceError> = new Set();
+
+  protected _emit<T>(listeners: Listeners<T>, value: T): void {
+    for (const listener of [...listeners]) listener(value);
+  }
+
+  private _subscribe<T>(listeners: Listeners<T>, listener: (value: T) => void): Unsubscribe {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  onPageStarted(listener: (url: string) => void): Unsubscribe {
+    return this._subscribe(this._pageStarted, listener);
+  }
+
+  onPageFinished(listener: (url: string) => void): Unsubscribe {
+    return this._subscribe(this._pageFinished, listener);
+  }
+
+  onProgress(listener: (percent: number) => void): Unsubscribe {
+    return this._subscribe(this._progress, listener);
+  }
+
+  onTitleChanged(listener: (title: string) => void): Unsubscribe {
+    return this._subscribe(this._titleChanged, listener);
+  }
+
+  onError(listener: (error: WebResourceError) => void): Unsubscribe {
+    return this._subscribe(this._errors, listener);
+  }
+
+  protected _clearListeners(): void {
+    for (const set of [
+      this._pageStarted,
+      this._pageFinished,
+      this._progress,
+      this._titleChanged,
+      this._errors,
+    ])
+      set.clear();
+  }
+}

@@ -3,20 +3,8 @@
  * (so it shares cookies and web storage with the invisible login, as on a phone).
  */
 import type { CDPSession, Page, Request } from 'playwright-core';
-import type { Unsubscribe } from '../push_messaging';
-import type { WebResourceError, WebViewController, WebViewFactory } from '../web_view_controller';
+import { WebViewEvents, type WebViewController, type WebViewFactory } from '../web_view_controller';
 import { sharedBrowserContext } from './chromium';
-
-type Listeners<T> = Set<(value: T) => void>;
-
-function emit<T>(listeners: Listeners<T>, value: T): void {
-  for (const listener of [...listeners]) listener(value);
-}
-
-function subscribe<T>(listeners: Listeners<T>, listener: (value: T) => void): Unsubscribe {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
 
 /**
  * First line of an engine error only: the rest may quote the evaluated source, and scripts
@@ -27,32 +15,28 @@ function shortError(error: unknown): Error {
   return new Error(message.split('\n')[0].replace(/^page\.evaluate: /, ''));
 }
 
-export class NodeWebViewController implements WebViewController {
-  private readonly _pageStarted: Listeners<string> = new Set();
-  private readonly _pageFinished: Listeners<string> = new Set();
-  private readonly _progress: Listeners<number> = new Set();
-  private readonly _titleChanged: Listeners<string> = new Set();
-  private readonly _errors: Listeners<WebResourceError> = new Set();
+export class NodeWebViewController extends WebViewEvents implements WebViewController {
   private _lastTitle = '';
   private _session: CDPSession | null = null;
 
   private constructor(private readonly _page: Page) {
+    super();
     const isMain = (request: Request) =>
       request.isNavigationRequest() && request.frame() === _page.mainFrame();
     _page.on('request', (request) => {
       if (!isMain(request)) return;
-      emit(this._pageStarted, request.url());
-      emit(this._progress, 10);
+      this._emit(this._pageStarted, request.url());
+      this._emit(this._progress, 10);
     });
-    _page.on('domcontentloaded', () => emit(this._progress, 70));
+    _page.on('domcontentloaded', () => this._emit(this._progress, 70));
     _page.on('load', () => {
-      emit(this._progress, 100);
+      this._emit(this._progress, 100);
       void this._reportTitle();
-      emit(this._pageFinished, _page.url());
+      this._emit(this._pageFinished, _page.url());
     });
     _page.on('requestfailed', (request) => {
       const failure = request.failure()?.errorText ?? 'unbekannter Fehler';
-      emit(this._errors, {
+      this._emit(this._errors, {
         code: -1,
         description: failure,
         type: request.resourceType(),
@@ -75,7 +59,7 @@ export class NodeWebViewController implements WebViewController {
     const title = await this.title();
     if (title && title !== this._lastTitle) {
       this._lastTitle = title;
-      emit(this._titleChanged, title);
+      this._emit(this._titleChanged, title);
     }
   }
 
@@ -130,35 +114,8 @@ export class NodeWebViewController implements WebViewController {
     }
   }
 
-  onPageStarted(listener: (url: string) => void): Unsubscribe {
-    return subscribe(this._pageStarted, listener);
-  }
-
-  onPageFinished(listener: (url: string) => void): Unsubscribe {
-    return subscribe(this._pageFinished, listener);
-  }
-
-  onProgress(listener: (percent: number) => void): Unsubscribe {
-    return subscribe(this._progress, listener);
-  }
-
-  onTitleChanged(listener: (title: string) => void): Unsubscribe {
-    return subscribe(this._titleChanged, listener);
-  }
-
-  onError(listener: (error: WebResourceError) => void): Unsubscribe {
-    return subscribe(this._errors, listener);
-  }
-
   async dispose(): Promise<void> {
-    for (const set of [
-      this._pageStarted,
-      this._pageFinished,
-      this._progress,
-      this._titleChanged,
-      this._errors,
-    ])
-      set.clear();
+    this._clearListeners();
     await this._page.close().catch(() => undefined);
   }
 }

@@ -32,10 +32,14 @@ let moduleSource: string;
 
 beforeAll(async () => {
   school = await startDemoSchool({ systems: [app, other], log: () => {} });
-  const source = await readFile(new URL('./frame_web_view.ts', import.meta.url), 'utf8');
-  const { code } = await transformWithOxc(source, 'frame_web_view.ts', { lang: 'ts' });
-  // The module's imports are types only; what is left runs as a plain script.
-  moduleSource = `${code.replace(/^export /gm, '')}
+  // The controller and its event base, as one plain script: imports and exports dropped.
+  const plain = async (file: string) => {
+    const source = await readFile(new URL(file, import.meta.url), 'utf8');
+    const { code } = await transformWithOxc(source, file, { lang: 'ts' });
+    return code.replace(/^import [^;]*;$/gms, '').replace(/^export /gm, '');
+  };
+  moduleSource = `${await plain('../web_view_controller.ts')}
+${await plain('./frame_web_view.ts')}
 window.__events = [];
 window.__view = new FrameWebViewController(document.getElementById('box'));
 window.__view.onPageFinished((url) => window.__events.push(['finished', url]));

@@ -4,35 +4,18 @@
  * is of the app's own origin. A page of another origin cannot be scripted, so the automatic
  * login leaves it for the user to log in by hand.
  */
-import type { Unsubscribe } from '../push_messaging';
-import type {
-  WebResourceError,
-  WebViewController,
-  WebViewFactory,
-  WebViewOptions,
+import {
+  WebViewEvents,
+  type WebViewController,
+  type WebViewFactory,
+  type WebViewOptions,
 } from '../web_view_controller';
-
-type Listeners<T> = Set<(value: T) => void>;
-
-function emit<T>(listeners: Listeners<T>, value: T): void {
-  for (const listener of [...listeners]) listener(value);
-}
-
-function subscribe<T>(listeners: Listeners<T>, listener: (value: T) => void): Unsubscribe {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
 
 export const CROSS_ORIGIN_MESSAGE =
   'Seite einer anderen Herkunft: Skripte sind in der eingebetteten Ansicht nicht möglich.';
 
-export class FrameWebViewController implements WebViewController {
+export class FrameWebViewController extends WebViewEvents implements WebViewController {
   readonly frame: HTMLIFrameElement;
-  private readonly _pageStarted: Listeners<string> = new Set();
-  private readonly _pageFinished: Listeners<string> = new Set();
-  private readonly _progress: Listeners<number> = new Set();
-  private readonly _titleChanged: Listeners<string> = new Set();
-  private readonly _errors: Listeners<WebResourceError> = new Set();
   /** The URL this controller asked for last; the frame's own navigations are invisible. */
   private _requestedUrl: string | null = null;
   private _awaitingRequested = false;
@@ -43,6 +26,7 @@ export class FrameWebViewController implements WebViewController {
   private _lastTitle = '';
 
   constructor(container: HTMLElement, options: WebViewOptions = {}) {
+    super();
     const frame = container.ownerDocument.createElement('iframe');
     frame.title = 'Eingebettete Webseite';
     frame.setAttribute('allow', 'clipboard-write');
@@ -81,30 +65,30 @@ export class FrameWebViewController implements WebViewController {
     } else {
       // A link or form inside the frame: one more step back is possible.
       this._depth++;
-      emit(this._pageStarted, url);
+      this._emit(this._pageStarted, url);
     }
-    emit(this._progress, 100);
+    this._emit(this._progress, 100);
     const title = doc?.title ?? '';
     if (title && title !== this._lastTitle) {
       this._lastTitle = title;
-      emit(this._titleChanged, title);
+      this._emit(this._titleChanged, title);
     }
-    emit(this._pageFinished, url);
+    this._emit(this._pageFinished, url);
   }
 
   async loadUrl(url: string): Promise<void> {
     if (this._requestedUrl !== null) this._depth++;
     this._requestedUrl = url;
     this._awaitingRequested = true;
-    emit(this._pageStarted, url);
-    emit(this._progress, 10);
+    this._emit(this._pageStarted, url);
+    this._emit(this._progress, 10);
     this.frame.src = url;
   }
 
   async reload(): Promise<void> {
     if (this._requestedUrl === null) return;
     this._pendingReload = true;
-    emit(this._progress, 10);
+    this._emit(this._progress, 10);
     const doc = this._document();
     if (doc) doc.location.reload();
     // Another origin's location cannot be reloaded from here; the frame's address can.
@@ -119,7 +103,7 @@ export class FrameWebViewController implements WebViewController {
     if (this._depth === 0) return false;
     this._depth--;
     this._pendingBack = true;
-    emit(this._progress, 10);
+    this._emit(this._progress, 10);
     const win = this.frame.contentWindow;
     try {
       win!.history.back();
@@ -146,36 +130,8 @@ export class FrameWebViewController implements WebViewController {
     return win.eval(source);
   }
 
-  onPageStarted(listener: (url: string) => void): Unsubscribe {
-    return subscribe(this._pageStarted, listener);
-  }
-
-  onPageFinished(listener: (url: string) => void): Unsubscribe {
-    return subscribe(this._pageFinished, listener);
-  }
-
-  onProgress(listener: (percent: number) => void): Unsubscribe {
-    return subscribe(this._progress, listener);
-  }
-
-  onTitleChanged(listener: (title: string) => void): Unsubscribe {
-    return subscribe(this._titleChanged, listener);
-  }
-
-  /** A frame does not report failed resources; listeners are kept for the interface. */
-  onError(listener: (error: WebResourceError) => void): Unsubscribe {
-    return subscribe(this._errors, listener);
-  }
-
   async dispose(): Promise<void> {
-    for (const set of [
-      this._pageStarted,
-      this._pageFinished,
-      this._progress,
-      this._titleChanged,
-      this._errors,
-    ])
-      set.clear();
+    this._clearListeners();
     this.frame.remove();
   }
 }
