@@ -1,21 +1,12 @@
 import { errorText, log } from '../log';
+import { jsStringLiteral } from '../services/kaschuso_scripts';
+
+export { jsStringLiteral };
 
 /** What the automatic login needs of a web view: running a script in the current page. */
 export interface ScriptRunner {
   /** Yields the script's completion value; fails where the page cannot be reached. */
   evaluate(source: string): Promise<unknown>;
-}
-
-/**
- * A text as a JavaScript string literal that no character of it can break out of: JSON
- * escaping for quotes, backslashes and control characters, plus the two line separators that
- * older engines end a literal on, and "<" so that "</script>" never closes an inline script.
- */
-export function jsStringLiteral(value: string): string {
-  return JSON.stringify(value)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')
-    .replace(/</g, '\\u003c');
 }
 
 /** The blog engine's login form: fills user and password only when the user field is empty. */
