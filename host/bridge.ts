@@ -126,7 +126,7 @@ export interface BridgeServerOptions {
   onDisconnect: (page: PageConnection) => void;
 }
 
-function sameSecret(given: string, expected: string): boolean {
+export function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);

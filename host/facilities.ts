@@ -31,6 +31,7 @@ import {
 } from './args';
 import type { CallContext, Facility, FacilityTable, PageConnection } from './bridge';
 import { headlessWebViewFacility } from './headless_facility';
+import { HELD_BODY_MIN_BYTES, type HeldBodies } from './held_bodies';
 import { parseTaskRequest } from './host_state';
 import type { PortNames } from './ports';
 import { randomBytes } from 'node:crypto';
@@ -43,6 +44,8 @@ export interface OpenedPreferences {
 /** What the facilities need of the host. */
 export interface HostCore {
   readonly http: HttpClientFactory;
+  /** Large response bodies the page fetches by reference. */
+  readonly heldBodies?: HeldBodies;
   readonly secureStore: SecureStore;
   readonly appInfo: AppInfo;
   readonly networkTime: NetworkTime;
@@ -126,12 +129,18 @@ export function parseHttpRequest(value: Record<string, unknown>): HttpRequest {
   return request;
 }
 
-export function encodeHttpResponse(response: HttpResponse): Record<string, unknown> {
+export function encodeHttpResponse(
+  response: HttpResponse,
+  held?: HeldBodies,
+): Record<string, unknown> {
+  const large = held && response.body.length >= HELD_BODY_MIN_BYTES;
   return {
     status: response.status,
     url: response.url,
     headers: response.headers,
-    bodyBase64: Buffer.from(response.body).toString('base64'),
+    ...(large
+      ? { bodyRef: held.hold(response.body), bodyLength: response.body.length }
+      : { bodyBase64: Buffer.from(response.body).toString('base64') }),
     redirectCount: response.redirectCount,
   };
 }
@@ -151,7 +160,7 @@ function httpFacility(core: HostCore): Facility {
     },
     request: async (args, context) => {
       const request = parseHttpRequest(object(args, 'request'));
-      return encodeHttpResponse(await client(args, context).request(request));
+      return encodeHttpResponse(await client(args, context).request(request), core.heldBodies);
     },
     cookiesFor: (args, context) => client(args, context).cookiesFor(text(args, 'url')),
     clearCookies: (args, context) => client(args, context).clearCookies(),

@@ -28,9 +28,11 @@ import { closeChromium, setChromiumPath } from '../src/platform/node/chromium';
 import { ensureDataDir } from '../src/platform/node/files';
 import { isPlainObject } from './args';
 import { BackgroundRunner, isEntryPoint, type EntryPointName, type RunResult } from './background';
+import { HELD_BODY_PATH_PREFIX, HELD_BODY_TOKEN_HEADER, HeldBodies } from './held_bodies';
 import {
   BRIDGE_PATH,
   BridgeServer,
+  sameSecret,
   dispatch,
   type CallContext,
   type Facility,
@@ -205,8 +207,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     );
   }
 
+  const heldBodies = new HeldBodies();
   const core: HostCore = {
     http: createNodeHttpClientFactory(),
+    heldBodies,
     secureStore: appSecureStore,
     appInfo: new NodeAppInfo({ version: options.appVersion }),
     networkTime: new NodeNetworkTime(),
@@ -378,6 +382,25 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
     const pathname = new URL(req.url ?? '/', origin).pathname;
+    if (pathname.startsWith(HELD_BODY_PATH_PREFIX)) {
+      const given = req.headers[HELD_BODY_TOKEN_HEADER];
+      if (typeof given !== 'string' || !sameSecret(given, token)) {
+        send(res, 401, 'Nicht berechtigt.');
+        return;
+      }
+      const body = heldBodies.take(pathname.slice(HELD_BODY_PATH_PREFIX.length));
+      if (!body) {
+        send(res, 404, 'Nicht gefunden.');
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': body.length,
+        'cache-control': 'no-store',
+      });
+      res.end(body);
+      return;
+    }
     if (pathname === BRIDGE_PATH) {
       send(res, 426, 'Nur WebSocket.');
       return;
@@ -468,6 +491,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       for (const timer of taskTimers.values()) clearTimeout(timer);
       taskTimers.clear();
       pushClient?.stop();
+      heldBodies.clear();
       bridge.close();
       await runner.stop();
       // The headless views of every page live in the one Chromium of this process.

@@ -34,13 +34,41 @@ function encodeRequest(request: HttpRequest): Record<string, unknown> {
   return encoded;
 }
 
-function decodeResponse(value: Record<string, unknown>): HttpResponse {
+/** Fetches a large body the host holds for this page (see the host's held bodies). */
+export type HeldBodyFetcher = (ref: string) => Promise<Uint8Array>;
+
+async function decodeResponse(
+  value: Record<string, unknown>,
+  fetchHeld: HeldBodyFetcher,
+): Promise<HttpResponse> {
+  const body =
+    typeof value.bodyRef === 'string'
+      ? await fetchHeld(value.bodyRef)
+      : base64ToBytes(value.bodyBase64 as string);
   return {
     status: value.status as number,
     url: value.url as string,
     headers: value.headers as HttpResponse['headers'],
-    body: base64ToBytes(value.bodyBase64 as string),
+    body,
     redirectCount: value.redirectCount as number,
+  };
+}
+
+/** Held bodies come from the host over plain HTTP, with this run's token. */
+export function heldBodyFetcher(baseUrl: string, token: string): HeldBodyFetcher {
+  return async (ref) => {
+    let response: Response;
+    try {
+      response = await fetch(new URL(`/bridge/body/${encodeURIComponent(ref)}`, baseUrl), {
+        headers: { 'x-velunor-token': token },
+        cache: 'no-store',
+      });
+    } catch {
+      throw new HttpError('Antwort konnte nicht vom Velunor-Host geholt werden.', 'network');
+    }
+    if (!response.ok)
+      throw new HttpError('Antwort konnte nicht vom Velunor-Host geholt werden.', 'network');
+    return new Uint8Array(await response.arrayBuffer());
   };
 }
 
@@ -53,7 +81,10 @@ export class BridgeHttpClient implements HttpClient {
   private _generation = -1;
   private _closed = false;
 
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(
+    private readonly _bridge: BridgeClient,
+    private readonly _fetchHeld: HeldBodyFetcher,
+  ) {}
 
   private _id(): Promise<string> {
     if (this._closed)
@@ -75,7 +106,7 @@ export class BridgeHttpClient implements HttpClient {
         client,
         request: encodeRequest(request),
       });
-      return decodeResponse(value);
+      return await decodeResponse(value, this._fetchHeld);
     } catch (error) {
       throw asHttpError(error);
     }
@@ -101,6 +132,9 @@ export class BridgeHttpClient implements HttpClient {
   }
 }
 
-export function bridgeHttpFactory(bridge: BridgeClient): HttpClientFactory {
-  return { create: () => new BridgeHttpClient(bridge) };
+export function bridgeHttpFactory(
+  bridge: BridgeClient,
+  fetchHeld: HeldBodyFetcher,
+): HttpClientFactory {
+  return { create: () => new BridgeHttpClient(bridge, fetchHeld) };
 }

@@ -111,6 +111,18 @@ describe('web binding against the host', () => {
     expect(unreachable).toBeInstanceOf(HttpError);
   });
 
+  it('carries a large body by reference, whole, and hands it out only with the run token', async () => {
+    const { platform } = await connect();
+    const client = platform.http.create();
+    const large = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7919) % 256);
+    const echoed = await client.request({ url: `${siteUrl}/echo`, method: 'POST', body: large });
+    expect(Buffer.from(echoed.body)).toEqual(Buffer.concat([Buffer.from('-|'), large]));
+    const held = `${host.url}bridge/body/0123`;
+    expect((await fetch(held, { headers: { 'x-velunor-token': 'falsch' } })).status).toBe(401);
+    expect((await fetch(held, { headers: { 'x-velunor-token': host.token } })).status).toBe(404);
+    await client.close();
+  });
+
   it('loads preferences once and writes through to the data folder', async () => {
     const { platform } = await connect();
     const prefs = await platform.preferences.open();

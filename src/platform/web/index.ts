@@ -19,7 +19,7 @@ import {
   UnavailableDeviceAuth,
 } from './browser';
 import { BridgeHeadlessWebViewFactory } from './headless_web_view';
-import { bridgeHttpFactory } from './http';
+import { bridgeHttpFactory, heldBodyFetcher } from './http';
 import { NotificationDisplay, WebLocalNotifications } from './notifications';
 import { WebPorts } from './ports';
 import { BridgePreferences } from './preferences';
@@ -169,7 +169,7 @@ export async function connectWebPlatform(
   const launch = launchFromLocation();
   const platform: Platform = {
     kind: 'web',
-    http: bridgeHttpFactory(bridge),
+    http: bridgeHttpFactory(bridge, heldBodyFetcher(baseUrl, injected.token)),
     preferences: new BridgePreferences(bridge),
     secureStore: bridgeSecureStore(bridge),
     push: new WebPush(bridge, display, () => {
