@@ -57,13 +57,13 @@ function feedBody(
       // An old export path: ISO-8859-1 bytes and no charset in the header.
       return { body: Buffer.from(demoFeed(now), 'latin1'), type: 'text/calendar' };
     case 'huge': {
+      // Tens of megabytes in the shape of a real subscription: one class, decades of weeks
+      // (mostly past), so a day holds as many lessons as a real one.
       const day = now.toDateString();
       if (hugeFeed?.day !== day) {
-        const classes = Array.from(
-          { length: 90 },
-          (_, i) => `${1 + (i % 4)}${String.fromCharCode(97 + Math.floor(i / 4))}`,
-        );
-        hugeFeed = { day, text: demoFeed(now, 40, classes) };
+        const weeks = 3600;
+        const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (weeks - 6) * 7);
+        hugeFeed = { day, text: generateCalendarFeed({ from, weeks }) };
       }
       return { body: hugeFeed.text, type: calendar };
     }

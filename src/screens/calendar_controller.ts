@@ -37,19 +37,44 @@ export const startOfDay = (date: Date) =>
 const byStart = (a: Lesson, b: Lesson) => a.start.getTime() - b.start.getTime();
 
 /** The lessons starting on the calendar day of `date`, by start. */
-export function _getEventsForDate(lessons: readonly Lesson[], date: Date): Lesson[] {
-  return lessons.filter((l) => isSameDay(l.start, date)).sort(byStart);
+const dayKey = (date: Date) => date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+
+/** Lessons by day, built once per download: the pager asks for a few days at every frame. */
+const dayIndexes = new WeakMap<readonly Lesson[], Map<number, Lesson[]>>();
+
+function dayIndex(lessons: readonly Lesson[]): Map<number, Lesson[]> {
+  let index = dayIndexes.get(lessons);
+  if (!index) {
+    index = new Map();
+    for (const lesson of lessons) {
+      const key = dayKey(lesson.start);
+      const day = index.get(key);
+      if (day) day.push(lesson);
+      else index.set(key, [lesson]);
+    }
+    for (const day of index.values()) day.sort(byStart);
+    dayIndexes.set(lessons, index);
+  }
+  return index;
 }
 
-/** Tests from today's midnight on (so a test earlier today is still listed), by start. */
+export function _getEventsForDate(lessons: readonly Lesson[], date: Date): Lesson[] {
+  return [...(dayIndex(lessons).get(dayKey(date)) ?? [])];
+}
+
+const upcomingTests = new WeakMap<readonly Lesson[], { midnight: number; tests: Lesson[] }>();
+
 export function _getUpcomingTests(lessons: readonly Lesson[], now: Date): Lesson[] {
   const midnight = startOfDay(now).getTime();
-  return lessons
+  const cached = upcomingTests.get(lessons);
+  if (cached?.midnight === midnight) return [...cached.tests];
+  const tests = lessons
     .filter((l) => l.type === EventType.test && l.start.getTime() >= midnight)
     .sort(byStart);
+  upcomingTests.set(lessons, { midnight, tests });
+  return [...tests];
 }
 
-/** Tomorrow when today has no lessons or the last of them (by start) has ended; else today. */
 export function firstPage(lessons: readonly Lesson[], now: Date): number {
   const today = _getEventsForDate(lessons, now);
   if (today.length === 0) return 1;

@@ -162,9 +162,11 @@ export function CalendarScreen(): ReactElement {
       <div className="calendar-mobile">
         {strip}
         {pager}
-        <div className="calendar-test-plan" hidden={!testPlanShown}>
-          <TestPlan lessons={lessons} isSidebar={false} now={now} />
-        </div>
+        {testPlanShown && (
+          <div className="calendar-test-plan">
+            <TestPlan lessons={lessons} isSidebar={false} now={now} />
+          </div>
+        )}
       </div>
     );
   }
