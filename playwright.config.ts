@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium_path';
+import { LAUNCH_FLAGS } from './src/platform/node/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -14,14 +15,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: LAUNCH_FLAGS,
     },
     viewport: { width: 390, height: 844 },
     locale: 'de-CH',

@@ -1,13 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startDemo } from '../sim/demo';
 import { calendarFeedPath } from '../sim/systems/kaschuso_calendar';
-import { startHost } from '../host/host';
-import { configFromDemoUrls } from '../host/start';
-import { NodePreferences } from '../src/platform/node/index';
-import { findChromium } from '../e2e/chromium_path';
+import { startBenchApp } from './app_harness';
 import { median, type BenchResult } from './util';
 
 const RUNS = 3;
@@ -17,27 +9,15 @@ const RUNS = 3;
  * decoding and reading in the page. Reports the longest task the page's main thread ran.
  */
 export async function run(): Promise<BenchResult[]> {
-  const school = await startDemo({ log: () => {} });
-  school.setControls('kaschuso', { flags: { calendarFeed: 'huge' } });
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velunor-bench-'));
-  const prefs = await new NodePreferences(dataDir).open();
-  await prefs.setBool('hasCompletedOnboarding', true);
-  await prefs.setString('calendarUrl', school.urls.kaschuso + calendarFeedPath());
-  const host = await startHost({
-    dataDir,
-    appConfig: configFromDemoUrls(school.urls, school.sntp?.port),
-    pushServiceUrl: school.urls.push,
-    log: () => {},
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  const app = await startBenchApp(async (school, prefs) => {
+    school.setControls('kaschuso', { flags: { calendarFeed: 'huge' } });
+    await prefs.setString('calendarUrl', school.urls.kaschuso + calendarFeedPath());
   });
   const longest: number[] = [];
   const total: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const page = await app.browser.newPage({ viewport: { width: 390, height: 844 } });
       await page.addInitScript(() => {
         const w = window as unknown as { __longest: number };
         w.__longest = 0;
@@ -47,7 +27,7 @@ export async function run(): Promise<BenchResult[]> {
         }).observe({ type: 'longtask', buffered: true });
       });
       const start = performance.now();
-      await page.goto(host.url);
+      await page.goto(app.host.url);
       await page.getByRole('tab', { name: /^Planer/ }).click();
       await page.locator('.calendar-mobile, .calendar-error').first().waitFor({ timeout: 120_000 });
       total.push(performance.now() - start);
@@ -57,10 +37,7 @@ export async function run(): Promise<BenchResult[]> {
       await page.close();
     }
   } finally {
-    await browser.close();
-    await host.stop();
-    await school.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await app.stop();
   }
   const block = median(longest);
   return [

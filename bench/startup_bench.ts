@@ -1,13 +1,7 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { startDemo } from '../sim/demo';
-import { startHost } from '../host/host';
-import { configFromDemoUrls } from '../host/start';
-import { NodePreferences } from '../src/platform/node/index';
-import { findChromium } from '../e2e/chromium_path';
+import { startBenchApp } from './app_harness';
 import { median, type BenchResult } from './util';
 
 const RUNS = 9;
@@ -26,33 +20,20 @@ export async function run(): Promise<BenchResult[]> {
   const distDir = path.resolve('dist');
   if (!(await readdir(distDir).catch(() => null)))
     throw new Error('dist/ fehlt: zuerst "npm run build"');
-  const school = await startDemo({ log: () => {} });
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velunor-bench-'));
-  const prefs = await new NodePreferences(dataDir).open();
-  await prefs.setBool('hasCompletedOnboarding', true);
-  const host = await startHost({
-    dataDir,
-    appConfig: configFromDemoUrls(school.urls, school.sntp?.port),
-    pushServiceUrl: school.urls.push,
-    log: () => {},
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  const app = await startBenchApp();
   const times: number[] = [];
   let scripts: string[] = [];
   try {
     // Warm host: one unmeasured open first, then fresh contexts (cold browser cache) each run.
     for (let i = 0; i <= RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       const loaded: string[] = [];
       page.on('request', (request) => {
         if (request.resourceType() === 'script') loaded.push(request.url());
       });
       const start = performance.now();
-      await page.goto(host.url);
+      await page.goto(app.host.url);
       await page.getByRole('tab', { name: /^Now/ }).waitFor({ state: 'visible' });
       // Interactive: a tap on another tab is handled.
       await page.getByRole('tab', { name: /^Planer/ }).click();
@@ -63,10 +44,7 @@ export async function run(): Promise<BenchResult[]> {
       await context.close();
     }
   } finally {
-    await browser.close();
-    await host.stop();
-    await school.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await app.stop();
   }
   const startMs = median(times);
   const bytes = await startScriptBytes(scripts, distDir);

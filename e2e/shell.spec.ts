@@ -116,8 +116,7 @@ test('an alarm push reaches the foreground handler and the periodic task runs bo
   const lines = consoleLines(page);
   const app = await launchApp();
   await expect(tab(page, 'Now')).toBeVisible();
-  // The page registers its push token with the companion once the navigator has started.
-  await expect.poll(() => lines).toContain('FCM-Token erhalten.');
+  // The page registers its push token with the companion, then listens in the foreground.
   await expect
     .poll(
       async () =>
@@ -125,6 +124,7 @@ test('an alarm push reaches the foreground handler and the periodic task runs bo
           .registeredDevices,
     )
     .toBeGreaterThan(0);
+  await expect.poll(() => app.host.foregroundListeners()).toBe(1);
 
   await school.action('companion', 'raiseAlarm', {
     title: 'Übung',
@@ -150,9 +150,10 @@ test('a push with a notification part shows a banner whose tap opens the tab it 
   school,
 }) => {
   const lines = consoleLines(page);
-  await launchApp();
+  const app = await launchApp();
   await expect(tab(page, 'Now')).toBeVisible();
   await expect.poll(() => lines).toContain('FCM-Token erhalten.');
+  await expect.poll(() => app.host.foregroundListeners()).toBe(1);
   await school.action('companion', 'sendMessage', {
     clickAction: 'FLUTTER_NOTIFICATION_CLICK_CALENDAR',
     title: 'Stundenplan geändert',

@@ -95,6 +95,8 @@ export interface Host {
   /** The table behind the bridge: the place where later facilities are added. */
   readonly facilities: FacilityTable;
   connectedPages(): number;
+  /** Open pages that are visible and listen for foreground push messages. */
+  foregroundListeners(): number;
   pushToken(): Promise<string | null>;
   queuedPushNotifications(): QueuedPushNotification[];
   queuedNotifications(): LocalNotification[];
@@ -475,6 +477,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     chromiumPath: options.chromiumPath ?? null,
     facilities: table,
     connectedPages: () => pages.size,
+    foregroundListeners: () =>
+      [...pages].filter((page) => page.alive && page.visible && page.pushListening).length,
     pushToken: () => core.pushToken(),
     queuedPushNotifications: () =>
       queuedPush.map((message) => ({ message, launchUrl: launchUrl(message.messageId) })),

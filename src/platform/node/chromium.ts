@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-const LAUNCH_FLAGS = [
+export const LAUNCH_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
