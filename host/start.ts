@@ -16,6 +16,7 @@ import { defaultDataDir } from '../src/platform/node/index';
 import { demoAbsenceEntry } from '../sim/kaschuso_data';
 import { isPlainObject } from './args';
 import { DEFAULT_DIST_DIR, startHost } from './host';
+import { calendarQrPath } from '../sim/systems/kaschuso_calendar';
 
 export interface StartArgs {
   port: number;
@@ -106,6 +107,9 @@ async function main(): Promise<void> {
     const { demoStudent } = await import('../sim/demo_student');
     banner.push(
       `Steuerung der Demo-Schule: ${school.controlUrl}`,
+      ...(school.urls.kaschuso
+        ? [`Stundenplan-QR-Code:       ${school.urls.kaschuso}${calendarQrPath}`]
+        : []),
       '',
       `Demo-Schülerin: ${demoStudent.firstName} ${demoStudent.lastName}`,
       `  Schulkonto     ${demoStudent.schoolUser} / ${demoStudent.schoolPassword}`,
