@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { threadId } from 'node:worker_threads';
+import { errorText, log } from '../../log';
 
 /** A lock older than this was left behind by a context that died while holding it. */
 const STALE_LOCK_MS = 10_000;
@@ -71,6 +72,29 @@ export async function setAside(path: string): Promise<string> {
   const aside = `${path}.corrupt-${stamp}`;
   await rename(path, aside);
   return aside;
+}
+
+/**
+ * Sets a damaged store file aside and says so on the log, naming the file; yields whether it
+ * was moved (the caller decides whether it may start empty when it was not).
+ */
+export async function setDamagedAside(
+  store: string,
+  path: string,
+  reason: string,
+): Promise<boolean> {
+  try {
+    const aside = await setAside(path);
+    log(
+      `${store}: Datei ${path} ist beschädigt (${reason}), verschoben nach ${aside}; leer gestartet.`,
+    );
+    return true;
+  } catch (error) {
+    log(
+      `${store}: Datei ${path} ist beschädigt (${reason}) und konnte nicht verschoben werden: ${errorText(error)}`,
+    );
+    return false;
+  }
 }
 
 /** A queue of asynchronous jobs that run one after another, each settling on its own. */

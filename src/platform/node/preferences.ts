@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { errorText, log } from '../../log';
+import { errorText } from '../../log';
 import {
   MemoryBackedPreferencesStore,
   type Preferences,
@@ -10,7 +10,7 @@ import {
   ensureDataDir,
   errorCode,
   SerialQueue,
-  setAside,
+  setDamagedAside as setDamagedAsideFile,
   withFileLock,
   writeFileAtomic,
 } from './files';
@@ -111,15 +111,6 @@ async function readValues(path: string): Promise<Values | null> {
 }
 
 async function setDamagedAside(path: string, reason: string): Promise<null> {
-  try {
-    const aside = await setAside(path);
-    log(
-      `Preferences: Datei ${path} ist beschädigt (${reason}), verschoben nach ${aside}; leer gestartet.`,
-    );
-  } catch (error) {
-    log(
-      `Preferences: Datei ${path} ist beschädigt (${reason}) und konnte nicht verschoben werden: ${errorText(error)}`,
-    );
-  }
+  await setDamagedAsideFile('Preferences', path, reason);
   return null;
 }

@@ -1,13 +1,13 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText, log } from '../../log';
+import { errorText } from '../../log';
 import type { SecureStore } from '../secure_store';
 import {
   ensureDataDir,
   errorCode,
   SerialQueue,
-  setAside,
+  setDamagedAside,
   withFileLock,
   writeFileAtomic,
 } from './files';
@@ -126,17 +126,8 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private async _setDamagedAside(path: string, reason: string): Promise<Map<string, string>> {
-    try {
-      const aside = await setAside(path);
-      log(
-        `SecureStore: Datei ${path} ist beschädigt (${reason}), verschoben nach ${aside}; leer gestartet.`,
-      );
-    } catch (error) {
-      log(
-        `SecureStore: Datei ${path} ist beschädigt (${reason}) und konnte nicht verschoben werden: ${errorText(error)}`,
-      );
+    if (!(await setDamagedAside('SecureStore', path, reason)))
       throw new Error(`Der sichere Speicher ist beschädigt: ${path}`);
-    }
     return new Map();
   }
 }
