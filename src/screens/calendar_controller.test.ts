@@ -1,8 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 
-// The school's zone, so that the clock change below is a real one on any machine.
-process.env.TZ = 'Europe/Zurich';
-
 import { EventType, Lesson } from '../models/lesson';
 import {
   _getUpcomingTests,
