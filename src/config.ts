@@ -22,6 +22,7 @@ export interface AppConfig {
   sntpServer: string;
   push: PushProjectConfig;
   transportStops: ReadonlyArray<{ name: string; stationId: string; limit: number }>;
+  /** The school's own services and the regional counselling lines, as dialled. */
   phoneNumbers: Readonly<Record<string, string>>;
 }
 
@@ -52,7 +53,17 @@ export const buildConfig: AppConfig = {
     { name: 'Lindenrain', stationId: '8500001', limit: 6 },
     { name: 'Schulhausplatz', stationId: '8500002', limit: 6 },
   ],
-  phoneNumbers: {},
+  phoneNumbers: {
+    secretariat: '+41326271000',
+    caretaker: '+41326271010',
+    informatics: '+41326271020',
+    gardener: '+41326271030',
+    counselling: '+41326271040',
+    childPsychiatryDay: '+41326272200',
+    childPsychiatryNight: '+41326272299',
+    crisisAmbulance: '+41326272400',
+    youthPolice: '+41326272500',
+  },
 };
 
 let current: AppConfig = buildConfig;

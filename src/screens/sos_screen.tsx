@@ -1,0 +1,122 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircle,
+  arrowBack,
+  call,
+  chatbubbles,
+  construct,
+  desktop,
+  flame,
+  happy,
+  headset,
+  leaf,
+  medical,
+  moon,
+  school,
+  shield,
+} from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { useNavigator } from '../navigation';
+import { _makePhoneCall, sosSections, type Accent, type SosIcon } from './sos_screen_controller';
+import './sos_screen.css';
+
+export { _makePhoneCall, sosSections } from './sos_screen_controller';
+
+const ICONS: Readonly<Record<SosIcon, string>> = {
+  school,
+  handyman: construct,
+  computer: desktop,
+  grass: leaf,
+  psychology: chatbubbles,
+  emergency: alertCircle,
+  police: shield,
+  fireTruck: flame,
+  medicalServices: medical,
+  night: moon,
+  childCare: happy,
+  supportAgent: headset,
+};
+
+function _buildSectionHeader(title: string): ReactElement {
+  return (
+    <h2 key={`header-${title}`} className="sos-section-header">
+      {title}
+    </h2>
+  );
+}
+
+function _buildCallTile(
+  accent: Accent,
+  icon: SosIcon,
+  number: string,
+  title: string,
+  subtitle?: string,
+): ReactElement {
+  return (
+    <li key={`${title}-${number}`}>
+      <button
+        type="button"
+        className={`sos-tile sos-accent-${accent}`}
+        aria-label={`${title}${subtitle ? `, ${subtitle}` : ''}: ${number} anrufen`}
+        onClick={() => void _makePhoneCall(number)}
+      >
+        <span className="sos-tile-icon" aria-hidden="true">
+          <IonIcon icon={ICONS[icon]} />
+        </span>
+        <span className="sos-tile-text">
+          <span className="sos-tile-title">{title}</span>
+          {subtitle && <span className="sos-tile-subtitle">{subtitle}</span>}
+        </span>
+        <IonIcon className="sos-tile-call" icon={call} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+/** "Notfall & Kontakte": the school's services, the public emergency numbers and help lines. */
+export function SosScreen(): ReactElement {
+  const navigator = useNavigator();
+  return (
+    <IonPage className="sos-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Zurück" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Notfall & Kontakte</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="sos-content">
+        <div className="sos-list">
+          {sosSections().map((section) => (
+            <section key={section.title} aria-label={section.title}>
+              {_buildSectionHeader(section.title)}
+              <ul>
+                {section.entries.map((entry) =>
+                  _buildCallTile(
+                    entry.accent,
+                    entry.icon,
+                    entry.number,
+                    entry.title,
+                    entry.subtitle,
+                  ),
+                )}
+              </ul>
+            </section>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
