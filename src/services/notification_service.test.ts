@@ -268,10 +268,9 @@ describe('background checks', () => {
       link: `/m/${i + offset}`,
     }));
 
+  const portalClient = NotificationService.gisyMessageSource;
   afterEach(() => {
-    NotificationService.gisyMessageSource = async () => {
-      throw new Error('GISY-Client noch nicht verfügbar');
-    };
+    NotificationService.gisyMessageSource = portalClient;
   });
 
   it('announces all twelve on the first check, then only what is new', async () => {

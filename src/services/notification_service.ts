@@ -71,7 +71,9 @@ export class NotificationService {
 
   /** Sources of the background checks; the portal and administration clients plug in here. */
   static gisyMessageSource: GisyMessageSource = async () => {
-    throw new Error('GISY-Client noch nicht verfügbar');
+    // A client of this context's own, loaded on first use: the parser stays out of the start.
+    const { GisyService } = await import('./gisy_service');
+    return new GisyService().fetchNotifications();
   };
   static kaschusoNotificationSource: KaschusoNotificationSource = () =>
     KaschusoService.instance.getNotifications();
