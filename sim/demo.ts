@@ -35,7 +35,7 @@ export function demoSystems(): SimSystem[] {
 export const OPTIONAL_SYSTEMS: ReadonlyArray<{ module: string; factory: string }> = [
   { module: './systems/kaschuso.ts', factory: 'createKaschusoSystem' },
   { module: './systems/gisy.ts', factory: 'createGisySystem' },
-  { module: './systems/intranet_login.ts', factory: 'createIntranetSystem' },
+  { module: './systems/intranet_blog.ts', factory: 'createIntranetBlogSystem' },
   { module: './systems/website.ts', factory: 'createWebsiteSystem' },
   { module: './systems/newspaper.ts', factory: 'createNewspaperSystem' },
   { module: './systems/transport.ts', factory: 'createTransportSystem' },

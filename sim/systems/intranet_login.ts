@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SimEnv, SimRequest, SimResponse, SimSystem } from '../framework';
 import { html, redirect } from '../framework';
+import { demoStudent } from '../demo_student';
 
 export const INTRANET_SESSION_COOKIE = 'wordpress_logged_in_avmr';
 
@@ -17,11 +18,16 @@ export interface IntranetAccount {
   displayName: string;
 }
 
+/** The demo student's school account, the one the message portal knows too. */
 export const demoIntranetAccount: IntranetAccount = {
-  username: 'lena.muster',
-  password: 'Demo-Intranet-2025',
-  displayName: 'Lena Muster',
+  username: demoStudent.schoolUser,
+  password: demoStudent.schoolPassword,
+  displayName: `${demoStudent.firstName} ${demoStudent.lastName}`,
 };
+
+/** The login page may not be framed by other sites, as the engine's own login page says. */
+const FRAME_HEADERS = { 'x-frame-options': 'SAMEORIGIN' };
+const TEST_COOKIE = 'wordpress_test_cookie';
 
 export interface IntranetLoginPages {
   /** Answers the login and dashboard paths; null for every other request. */
@@ -36,11 +42,37 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Only paths of this site may be a redirect target, so the form is no open redirector. */
-function localTarget(value: string | null): string {
+/** Only addresses of this site may be a redirect target, so the form is no open redirector. */
+function localTarget(value: string | null, origin: string): string {
   if (value && value.startsWith('/') && !value.startsWith('//') && !value.includes('\\'))
     return value;
+  if (value) {
+    try {
+      const url = new URL(value);
+      if (url.origin === origin) return url.href;
+    } catch {
+      // not an address: the default below
+    }
+  }
   return '/wp-admin/';
+}
+
+/** The fields of a form post, URL-encoded or multipart/form-data (RFC 7578). */
+export function formFields(request: SimRequest): URLSearchParams {
+  const type = String(request.headers['content-type'] ?? '');
+  const boundary = /^multipart\/form-data;.*boundary="?([^";]+)"?/i.exec(type)?.[1];
+  if (!boundary) return request.form;
+  const fields = new URLSearchParams();
+  const text = request.body.toString('utf8');
+  for (const part of text.split(`--${boundary}`).slice(1)) {
+    if (part.startsWith('--')) break;
+    const headerEnd = part.indexOf('\r\n\r\n');
+    if (headerEnd < 0) continue;
+    const name = /name="([^"]*)"/i.exec(part.slice(0, headerEnd))?.[1];
+    if (name === undefined) continue;
+    fields.append(name, part.slice(headerEnd + 4).replace(/\r\n$/, ''));
+  }
+  return fields;
 }
 
 function loginPage(options: { error?: string; username?: string; redirectTo: string }): string {
@@ -115,6 +147,7 @@ export function intranetLoginPages(
     sessionAccount,
     handle(request) {
       const path = request.url.pathname;
+      const origin = request.url.origin;
       if (path === '/wp-login.php' && request.method === 'GET') {
         if (request.url.searchParams.get('action') === 'logout') {
           const id = request.cookies[INTRANET_SESSION_COOKIE];
@@ -124,33 +157,44 @@ export function intranetLoginPages(
           });
         }
         return html(
-          loginPage({ redirectTo: localTarget(request.url.searchParams.get('redirect_to')) }),
+          loginPage({
+            redirectTo: localTarget(request.url.searchParams.get('redirect_to'), origin),
+          }),
           200,
           {
-            'set-cookie': 'wordpress_test_cookie=WP%20Cookie%20check; Path=/',
+            ...FRAME_HEADERS,
+            'set-cookie': `${TEST_COOKIE}=WP%20Cookie%20check; Path=/`,
           },
         );
       }
       if (path === '/wp-login.php' && request.method === 'POST') {
-        const username = request.form.get('log') ?? '';
-        const password = request.form.get('pwd') ?? '';
-        const redirectTo = localTarget(request.form.get('redirect_to'));
+        const form = formFields(request);
+        const username = form.get('log') ?? '';
+        const password = form.get('pwd') ?? '';
+        const redirectTo = localTarget(form.get('redirect_to'), origin);
         const account = accounts().find(
           (a) => a.username === username || a.username === username.trim(),
         );
-        if (!account || account.password !== password) {
+        // The engine's check that the browser keeps cookies: its test cookie from the GET.
+        const cookiesBlocked = form.get('testcookie') === '1' && !request.cookies[TEST_COOKIE];
+        if (cookiesBlocked || !account || account.password !== password) {
           attempts.failed++;
-          const error =
-            username === ''
+          const error = cookiesBlocked
+            ? 'Cookies sind blockiert oder werden von deinem Browser nicht unterstützt.'
+            : username === ''
               ? 'Das Feld für den Benutzernamen ist leer.'
               : `Das Passwort für den Benutzernamen ${username} ist nicht korrekt.`;
-          return html(loginPage({ error, username, redirectTo }));
+          return html(loginPage({ error, username, redirectTo }), 200, FRAME_HEADERS);
         }
         attempts.ok++;
         const id = randomBytes(18).toString('hex');
         sessions.set(id, account);
         return redirect(redirectTo, 302, {
-          'set-cookie': `${INTRANET_SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`,
+          // Like the engine: the admin cookie only for its own paths, the session cookie for all.
+          'set-cookie': [
+            `wordpress_sec_avmr=${id}; Path=/wp-admin; HttpOnly`,
+            `${INTRANET_SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`,
+          ],
         });
       }
       if (path === '/wp-admin/' || path === '/wp-admin') {

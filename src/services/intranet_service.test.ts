@@ -1,0 +1,224 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoSchool, type DemoSchool } from '../../sim/framework';
+import { createIntranetBlogSystem } from '../../sim/systems/intranet_blog';
+import { demoIntranetAccount } from '../../sim/systems/intranet_login';
+import { captureLog } from '../log';
+import type { HttpRequest, HttpResponse } from '../platform/http_client';
+import { createNodeHttpClientFactory } from '../platform/node/index';
+import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
+import { INTRANET_MESSAGES, INTRANET_USER_AGENT, IntranetService } from './intranet_service';
+
+let school: DemoSchool;
+let blog: ReturnType<typeof createIntranetBlogSystem>;
+let fake: FakePlatform;
+const services: IntranetService[] = [];
+
+beforeAll(async () => {
+  blog = createIntranetBlogSystem();
+  school = await startDemoSchool({ systems: [blog], log: () => {} });
+});
+afterAll(() => school.stop());
+
+beforeEach(() => {
+  fake = installFakePlatform({ http: createNodeHttpClientFactory() });
+  fake.secure.values.set('gisy_username', demoIntranetAccount.username);
+  fake.secure.values.set('gisy_password', demoIntranetAccount.password);
+  blog.login.attempts.ok = 0;
+  blog.login.attempts.failed = 0;
+});
+afterEach(async () => {
+  school.resetControls();
+  for (const service of services.splice(0)) await service.close();
+});
+
+function service(): IntranetService {
+  const created = new IntranetService({ baseUrl: school.urls.intranet });
+  services.push(created);
+  return created;
+}
+
+describe('IntranetService against the blog engine', () => {
+  it('logs in once with the portal account and reads the members-only posts page by page', async () => {
+    const intranet = service();
+    const [first, pages] = await Promise.all([intranet.fetchPosts(1), intranet.fetchPages()]);
+    const second = await intranet.fetchPosts(2);
+    const third = await intranet.fetchPosts(3);
+    const beyond = await intranet.fetchPosts(4);
+    // Posts and pages start together: two logins at once, then none.
+    expect(blog.login.attempts).toEqual({ ok: 2, failed: 0 });
+    expect([first.length, second.length, third.length, beyond.length]).toEqual([10, 10, 7, 0]);
+    expect(first[0].title).toBe('Sport- & Spieltag der ganzen Schule');
+    expect(first[0].author).toBe('Anna Keller');
+    // The first image lacks the medium-large size: the full one stands in.
+    expect(first[0].imageUrl).toMatch(/\/sport-spieltag-der-ganzen-schule\.svg$/);
+    expect(first[1].imageUrl).toMatch(/-768x432\.svg$/);
+    expect(first[0].content).not.toMatch(/\[\/?vc_/);
+    expect(pages.map((p) => p.title)).toContain('IT-Support &amp; Geräte');
+    expect(pages.map((p) => p.title)).toEqual(
+      [...pages.map((p) => p.title)].sort((a, b) => a.localeCompare(b, 'de')),
+    );
+  });
+
+  it('finds posts by search text', async () => {
+    const found = await service().fetchPosts(1, 'Maturaarbeit');
+    expect(found.map((p) => p.title)).toEqual([
+      'Neue Öffnungszeiten der Mediothek',
+      'Maturaarbeit: Abgabetermine und Präsentationen',
+    ]);
+  });
+
+  it.each([
+    ['a wrong password', { gisy_password: 'falsch' }],
+    ['an empty user name', { gisy_username: '' }],
+  ])('with %s the login fails visibly, for posts and pages alike', async (_case, secrets) => {
+    for (const [key, value] of Object.entries(secrets)) fake.secure.values.set(key, value);
+    const intranet = service();
+    await expect(intranet.fetchPosts(1)).rejects.toThrow(INTRANET_MESSAGES.loginRefused);
+    await expect(intranet.fetchPages()).rejects.toThrow(INTRANET_MESSAGES.loginRefused);
+    // The engine's test cookie is in the jar, yet every fetch tries again.
+    expect(blog.login.attempts.failed).toBe(2);
+  });
+
+  it.each(['gisy_username', 'gisy_password'])(
+    'without a stored %s nothing is sent',
+    async (key) => {
+      fake.secure.values.delete(key);
+      const intranet = service();
+      await expect(intranet.fetchPosts(1)).rejects.toThrow(INTRANET_MESSAGES.missingCredentials);
+      await expect(intranet.fetchPages()).rejects.toThrow(INTRANET_MESSAGES.missingCredentials);
+      expect(blog.login.attempts).toEqual({ ok: 0, failed: 0 });
+    },
+  );
+
+  it('fails a page with a malformed post and logs it; the next page still reads', async () => {
+    school.setControls('intranet', { flags: { malformedPostOnPage: 2 } });
+    const intranet = service();
+    const log = captureLog();
+    try {
+      await expect(intranet.fetchPosts(2)).rejects.toThrow(/"date"/);
+      expect(await intranet.fetchPosts(3)).toHaveLength(7);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual([expect.stringMatching(/^Intranet API Error: IntranetPost: "date"/)]);
+  });
+
+  it('gives no pages when the pages resource fails, and logs why', async () => {
+    school.setControls('intranet', { errorStatus: 503, errorPathPrefix: '/wp-json/wp/v2/pages' });
+    const log = captureLog();
+    try {
+      expect(await service().fetchPages()).toEqual([]);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual(['Intranet Pages Error: HTTP-Status 503']);
+  });
+
+  it('reports an unreachable intranet as the transport error of the posts request', async () => {
+    school.setControls('intranet', { mode: 'off' });
+    const log = captureLog();
+    try {
+      await expect(service().fetchPosts(1)).rejects.toThrow(/Keine Verbindung/);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual([expect.stringMatching(/^Intranet API Error: Keine Verbindung/)]);
+  });
+});
+
+describe('IntranetService requests', () => {
+  let requests: HttpRequest[];
+  let answer: (request: HttpRequest) => Partial<HttpResponse>;
+
+  beforeEach(() => {
+    requests = [];
+    answer = () => ({ status: 200, body: new TextEncoder().encode('[]') });
+    let loggedIn = false;
+    fake = installFakePlatform({
+      http: {
+        create: () => ({
+          request: async (request) => {
+            requests.push(request);
+            if (request.method === 'POST') loggedIn = true;
+            return {
+              status: 200,
+              url: request.url,
+              headers: {},
+              body: new Uint8Array(),
+              redirectCount: 0,
+              ...(request.url.includes('/wp-json/') ? answer(request) : {}),
+            };
+          },
+          cookiesFor: async () =>
+            loggedIn ? [{ name: 'wordpress_logged_in_x', value: '1', domain: 'i', path: '/' }] : [],
+          clearCookies: async () => {},
+          close: async () => {},
+        }),
+      },
+    });
+    fake.secure.values.set('gisy_username', 'lea');
+    fake.secure.values.set('gisy_password', 'pw "ü"');
+  });
+
+  it('posts the login as multipart in order without following, then the query in order', async () => {
+    const intranet = new IntranetService({ baseUrl: 'https://intranet.test/x' });
+    await intranet.fetchPosts(2, 'Sport & Spiel');
+    await intranet.fetchPosts(1, '');
+    await intranet.fetchPosts(1, null);
+    expect(requests.map((r) => [r.method ?? 'GET', r.url])).toEqual([
+      ['GET', 'https://intranet.test/wp-login.php'],
+      ['POST', 'https://intranet.test/wp-login.php'],
+      [
+        'GET',
+        'https://intranet.test/wp-json/wp/v2/posts?page=2&per_page=10&_embed=true&search=Sport+%26+Spiel',
+      ],
+      ['GET', 'https://intranet.test/wp-json/wp/v2/posts?page=1&per_page=10&_embed=true'],
+      ['GET', 'https://intranet.test/wp-json/wp/v2/posts?page=1&per_page=10&_embed=true'],
+    ]);
+    const login = requests[1];
+    expect(login.multipart).toEqual([
+      { name: 'log', value: 'lea' },
+      { name: 'pwd', value: 'pw "ü"' },
+      { name: 'wp-submit', value: 'Anmelden' },
+      { name: 'testcookie', value: '1' },
+      { name: 'redirect_to', value: 'https://intranet.test/' },
+    ]);
+    expect(login.followRedirects).toBe(false);
+    for (const request of requests) {
+      expect(request.headers?.['User-Agent']).toBe(INTRANET_USER_AGENT);
+      expect([request.connectTimeoutMs, request.receiveTimeoutMs]).toEqual([20_000, 20_000]);
+    }
+  });
+
+  it.each([
+    [201, '[]', 'Fehler Code: 201'],
+    [404, '[]', 'HTTP-Status 404'],
+    [200, '{"posts": []}', 'keine Liste'],
+    [200, '[{"id": "7", "date": "2026-03-01T10:00:00"}]', '"id" ist keine ganze Zahl'],
+  ])('a posts answer %i %s fails with %j', async (status, body, message) => {
+    answer = () => ({ status, body: new TextEncoder().encode(body) });
+    const log = captureLog();
+    try {
+      await expect(
+        new IntranetService({ baseUrl: 'https://i.test' }).fetchPosts(1),
+      ).rejects.toThrow(message);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual([expect.stringContaining(`Intranet API Error: `)]);
+  });
+
+  it.each([
+    [201, '[]'],
+    [200, '[{"id": 1, "parent": "0"}]'],
+  ])('a pages answer %i %s gives an empty list', async (status, body) => {
+    answer = () => ({ status, body: new TextEncoder().encode(body) });
+    const log = captureLog();
+    try {
+      expect(await new IntranetService({ baseUrl: 'https://i.test' }).fetchPages()).toEqual([]);
+    } finally {
+      log.stop();
+    }
+  });
+});

@@ -1,0 +1,174 @@
+/**
+ * The intranet's blog engine: its form login with the portal credentials, its posts page by
+ * page (optionally searched) and its pages. Each instance has its own cookie jar and login.
+ */
+import { config } from '../config';
+import { errorText, log } from '../log';
+import { platform } from '../platform';
+import {
+  decodeBody,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http_client';
+import { IntranetPage } from '../models/intranet_page';
+import { IntranetPost } from '../models/intranet_post';
+import { SecureStorageService } from './secure_storage_service';
+
+export const INTRANET_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
+const TIMEOUT_MS = 20_000;
+export const POSTS_PER_PAGE = 10;
+/** The engine names its session cookie so; its test cookie alone says nothing about a login. */
+export const LOGGED_IN_COOKIE_PREFIX = 'wordpress_logged_in_';
+
+export const INTRANET_MESSAGES = {
+  missingCredentials: 'Bitte in den Einstellungen anmelden (GISY Login).',
+  loginRefused: 'Intranet-Login fehlgeschlagen. Bitte GISY-Anmeldedaten prüfen.',
+} as const;
+
+/** What the service needs of the credential store. */
+export interface IntranetCredentials {
+  getGisyUsername(): Promise<string | null>;
+  getGisyPassword(): Promise<string | null>;
+}
+
+/** A status outside 200 to 299: the request fails as a transport error does. */
+export class IntranetStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP-Status ${status}`);
+    this.name = 'IntranetStatusError';
+  }
+}
+
+export class IntranetService {
+  readonly _loginUrl: string;
+  readonly _postsUrl: string;
+  readonly _pagesUrl: string;
+  private readonly _rootUrl: string;
+  private readonly _client: HttpClient;
+  private readonly _credentials: IntranetCredentials;
+
+  constructor(options: { baseUrl?: string; credentials?: IntranetCredentials } = {}) {
+    const origin = new URL(options.baseUrl ?? config().intranetBaseUrl).origin;
+    this._rootUrl = `${origin}/`;
+    this._loginUrl = `${origin}/wp-login.php`;
+    this._postsUrl = `${origin}/wp-json/wp/v2/posts`;
+    this._pagesUrl = `${origin}/wp-json/wp/v2/pages`;
+    this._client = platform().http.create();
+    this._credentials = options.credentials ?? new SecureStorageService();
+  }
+
+  /** Releases the client with its cookies. */
+  close(): Promise<void> {
+    return this._client.close();
+  }
+
+  private _send(request: HttpRequest): Promise<HttpResponse> {
+    return this._client.request({
+      ...request,
+      headers: { 'User-Agent': INTRANET_USER_AGENT, ...request.headers },
+      connectTimeoutMs: TIMEOUT_MS,
+      receiveTimeoutMs: TIMEOUT_MS,
+    });
+  }
+
+  private async _get(url: string): Promise<HttpResponse> {
+    const response = await this._send({ url });
+    if (response.status < 200 || response.status > 299)
+      throw new IntranetStatusError(response.status);
+    return response;
+  }
+
+  private async _isLoggedIn(): Promise<boolean> {
+    const cookies = await this._client.cookiesFor(this._loginUrl);
+    return cookies.some((cookie) => cookie.name.startsWith(LOGGED_IN_COOKIE_PREFIX));
+  }
+
+  /**
+   * Logs in unless the engine's session cookie is there. A login the engine answers without
+   * setting it was refused (a wrong password shows the form again with 200) and fails; an
+   * intranet that cannot be reached is left to the request that follows.
+   */
+  async _ensureLogin(): Promise<void> {
+    if (await this._isLoggedIn()) return;
+    const username = await this._credentials.getGisyUsername();
+    const password = await this._credentials.getGisyPassword();
+    if (username === null || password === null)
+      throw new Error(INTRANET_MESSAGES.missingCredentials);
+    let answered = false;
+    try {
+      await this._get(this._loginUrl);
+      const response = await this._send({
+        url: this._loginUrl,
+        method: 'POST',
+        multipart: [
+          { name: 'log', value: username },
+          { name: 'pwd', value: password },
+          { name: 'wp-submit', value: 'Anmelden' },
+          { name: 'testcookie', value: '1' },
+          { name: 'redirect_to', value: this._rootUrl },
+        ],
+        followRedirects: false,
+      });
+      answered = response.status < 400;
+    } catch {
+      // Unreachable or failing: the fetch itself reports it.
+    }
+    if (answered && !(await this._isLoggedIn())) throw new Error(INTRANET_MESSAGES.loginRefused);
+  }
+
+  async fetchPosts(page: number, search: string | null = null): Promise<IntranetPost[]> {
+    await this._ensureLogin();
+    try {
+      const query = new URLSearchParams({
+        page: String(page),
+        per_page: String(POSTS_PER_PAGE),
+        _embed: 'true',
+      });
+      if (search) query.set('search', search);
+      const response = await this._send({ url: `${this._postsUrl}?${query}` });
+      if (isBeyondLastPage(response)) return [];
+      if (response.status < 200 || response.status > 299)
+        throw new IntranetStatusError(response.status);
+      if (response.status !== 200) throw new Error(`Fehler Code: ${response.status}`);
+      return jsonArray(response).map((item) => IntranetPost.fromJson(item));
+    } catch (error) {
+      log(`Intranet API Error: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async fetchPages(): Promise<IntranetPage[]> {
+    await this._ensureLogin();
+    try {
+      const query = new URLSearchParams({ per_page: '100', orderby: 'title', order: 'asc' });
+      const response = await this._get(`${this._pagesUrl}?${query}`);
+      if (response.status !== 200) return [];
+      return jsonArray(response).map((item) => IntranetPage.fromJson(item));
+    } catch (error) {
+      log(`Intranet Pages Error: ${errorText(error)}`);
+      return [];
+    }
+  }
+}
+
+function jsonArray(response: HttpResponse): unknown[] {
+  const value: unknown = JSON.parse(decodeBody(response));
+  if (!Array.isArray(value)) throw new TypeError('Antwort des Intranets ist keine Liste.');
+  return value;
+}
+
+/**
+ * The engine answers a page past the last one with 400 "rest_post_invalid_page_number": the
+ * list has ended, so it reads as an empty page and paging stops.
+ */
+function isBeyondLastPage(response: HttpResponse): boolean {
+  if (response.status !== 400) return false;
+  try {
+    const value = JSON.parse(decodeBody(response)) as { code?: unknown } | null;
+    return value?.code === 'rest_post_invalid_page_number';
+  } catch {
+    return false;
+  }
+}
