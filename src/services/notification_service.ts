@@ -143,8 +143,16 @@ export class NotificationService {
       log('Push-Initialisierung fehlgeschlagen: ' + errorText(error));
     }
 
-    // Onboarding and every main navigator call this; a second subscription would handle
-    // each message twice.
+    NotificationService._listenForPushMessages();
+  }
+
+  /**
+   * Subscribes the foreground and opened-message handlers, once per run. Onboarding and every
+   * main navigator come here through `initializeFirebase`; the alarm screens come here directly,
+   * because an app started on them has neither.
+   */
+  static _listenForPushMessages(): void {
+    // A second subscription would handle each message twice.
     if (NotificationService._pushListenersInstalled) return;
     NotificationService._pushListenersInstalled = true;
     try {

@@ -1,0 +1,121 @@
+import type { Page } from '@playwright/test';
+import type { LaunchedApp } from './fixtures';
+import { test, expect, expectAccessible } from './fixtures';
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: new RegExp(`^${label}`) });
+const safe = (page: Page) => page.getByRole('button', { name: 'Ich bin in Sicherheit' });
+const allClear = (page: Page) => page.getByRole('heading', { name: 'ENTWARNUNG' });
+
+interface CompanionStatus {
+  registeredDevices: number;
+  acknowledgedDevices: number;
+}
+
+/** Until the page has registered its token and listens for foreground messages. */
+async function listening(app: LaunchedApp, status: () => Promise<CompanionStatus>) {
+  await expect.poll(async () => (await status()).registeredDevices).toBeGreaterThan(0);
+  await expect.poll(() => app.host.foregroundListeners()).toBe(1);
+}
+
+async function screenshots(page: Page, name: string, outputPath: (name: string) => string) {
+  // The screen itself, without the banner of the notification that came with the push.
+  for (const close of await page.getByRole('button', { name: 'Benachrichtigung schliessen' }).all())
+    await close.click();
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    for (const [width, height] of [
+      [390, 844],
+      [1024, 1366],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: outputPath(`${name}-${theme}-${width}.png`) });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test('an alarm turns the app red, "Ich bin in Sicherheit" acknowledges it, an all-clear turns it green', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  const status = async () => (await school.action('companion', 'status')) as CompanionStatus;
+  const app = await launchApp();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await listening(app, status);
+
+  await school.action('companion', 'raiseAlarm', {});
+  await expect(page.getByRole('heading', { name: 'Evakuierung Schulhaus' })).toBeVisible();
+  const instructions = page.getByRole('region', { name: 'Anweisungen' });
+  await expect(instructions).toContainText('Verlasse das Gebäude sofort');
+  expect((await instructions.innerText()).split('\n')).toHaveLength(4);
+  await expectAccessible(page);
+  await screenshots(page, 'emergency', (name) => testInfo.outputPath(name));
+
+  // The system's back does not leave the alarm.
+  await page.goBack();
+  await expect(safe(page)).toBeVisible();
+
+  await safe(page).click();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await expect.poll(async () => (await status()).acknowledgedDevices).toBe(1);
+
+  await school.action('companion', 'raiseAlarm', {
+    title: 'Gefahr im Gebäude',
+    instructionsUrl: '',
+  });
+  await expect(page.getByRole('heading', { name: 'Gefahr im Gebäude' })).toBeVisible();
+  await expect(page.getByText('Keine spezifischen Anweisungen gefunden.')).toBeVisible();
+  await school.action('companion', 'clearAlarm', {});
+  await expect(allClear(page)).toBeVisible();
+  await expect(
+    page.getByText('Der Alarm wurde beendet. Alle Anweisungen sind aufgehoben.'),
+  ).toBeVisible();
+  await expectAccessible(page);
+  await screenshots(page, 'all-clear', (name) => testInfo.outputPath(name));
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(tab(page, 'Now')).toBeVisible();
+});
+
+test('started while an alarm is active, the app shows it first, and after a reload still hears the all-clear', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const status = async () => (await school.action('companion', 'status')) as CompanionStatus;
+  await school.action('companion', 'raiseAlarm', {});
+  const app = await launchApp();
+  await expect(page.getByRole('heading', { name: 'Evakuierung Schulhaus' })).toBeVisible();
+  await expect(tab(page, 'Now')).toHaveCount(0);
+
+  await app.open();
+  await expect(page.getByRole('heading', { name: 'Evakuierung Schulhaus' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Anweisungen' })).toContainText('Sammelplatz');
+  await listening(app, status);
+
+  await school.action('companion', 'clearAlarm', {});
+  await expect(allClear(page)).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  // The start-up alarm has been left: the gate decides by the onboarding flag alone.
+  await expect(tab(page, 'Now')).toBeVisible();
+});
+
+test('a tapped portal push that launches the app opens the GISY tab', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const app = await launchApp({ open: false });
+  const token = await app.host.pushToken();
+  await school.action('companion', 'sendMessage', {
+    token,
+    clickAction: 'FLUTTER_NOTIFICATION_CLICK_GISY',
+    title: 'Neue GISY-Nachricht',
+    body: 'Elternabend',
+  });
+  await expect.poll(() => app.host.queuedPushNotifications().length).toBe(1);
+  const [queued] = app.host.queuedPushNotifications();
+  await page.goto(queued.launchUrl);
+  await expect(tab(page, 'GISY')).toHaveAttribute('aria-selected', 'true');
+});
