@@ -31,11 +31,15 @@ export interface PortOwner {
 export class WorkerContext implements PortOwner {
   readonly ownerId = `worker-${randomBytes(6).toString('hex')}`;
   alive = true;
+  /** Kept from the start: the thread's leftovers are found by it after it has ended. */
+  readonly threadId: number;
 
   constructor(
     private readonly _worker: Worker,
     readonly entryPoint: EntryPointName,
-  ) {}
+  ) {
+    this.threadId = _worker.threadId;
+  }
 
   deliverPortMessage(portId: string, message: unknown): void {
     if (this.alive)

@@ -39,6 +39,8 @@ import { randomBytes } from 'node:crypto';
 export interface OpenedPreferences {
   store: PreferencesStore;
   values: Record<string, unknown>;
+  /** Why the stored values could not be loaded; every read of the page then fails with it. */
+  readFailure: string | null;
 }
 
 /** What the facilities need of the host. */
@@ -189,7 +191,8 @@ function preferencesFacility(core: HostCore): Facility {
       const page = pageOnly(context);
       // A page that loads again (a reload in the same connection) sees the file as it is now.
       page.preferences = null;
-      return (await store(page)).values;
+      const { values, readFailure } = await store(page);
+      return { values, readFailure };
     },
     set: async (args, context) => {
       const prefs = (await store(pageOnly(context))).store;

@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -194,6 +195,46 @@ describe('bridge', () => {
     expect(
       JSON.parse(await readFile(join(dataDir, 'host', 'host_state.json'), 'utf8')).tasks,
     ).toEqual([TASK]);
+  });
+});
+
+describe('the data folder', () => {
+  it('is closed to others, cleared of a crashed run and refused to a second host', async () => {
+    const dataDir = await tempDir();
+    await chmod(dataDir, 0o755);
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const leftovers = [`secure_store.json.tmp-${dead}-0-1a2b`, 'preferences.json.lock'];
+    for (const name of leftovers) await writeFile(join(dataDir, name), `${dead}-0`);
+    const lines: string[] = [];
+    const first = await host({ dataDir, log: (line) => lines.push(line) });
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect(await readdir(dataDir)).not.toContainEqual(expect.stringMatching(/tmp-|\.lock$/));
+    expect(lines).toContainEqual(expect.stringContaining('Überreste eines abgebrochenen Laufs'));
+
+    await expect(host({ dataDir })).rejects.toThrow(
+      `Der Datenordner ${dataDir} gehört schon einem laufenden Velunor-Host`,
+    );
+    await first.stop();
+    await host({ dataDir });
+  });
+
+  it.each([
+    ['cut short', '{"theme": 2, "hasCompletedOnboarding": tr'],
+    ['a folder', null],
+  ])('tells the page that a preferences file %s could not be read', async (_case, content) => {
+    const dataDir = await tempDir();
+    const path = join(dataDir, 'preferences.json');
+    if (content === null) await mkdir(path);
+    else await writeFile(path, content);
+    const p = await peer(await host({ dataDir }));
+    const answer = await p.call('preferences', 'load');
+    expect(answer).toMatchObject({
+      ok: true,
+      value: {
+        values: {},
+        readFailure: expect.stringContaining('Einstellungen konnten nicht gelesen werden'),
+      },
+    });
   });
 });
 

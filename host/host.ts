@@ -22,11 +22,9 @@ import {
   NodeNetworkTime,
   NodePreferences,
   NodeSecureStore,
-  PREFERENCES_FILE,
 } from '../src/platform/node/index';
 import { closeChromium, setChromiumPath } from '../src/platform/node/chromium';
-import { ensureDataDir } from '../src/platform/node/files';
-import { isPlainObject } from './args';
+import { claimFolder, ensurePrivateDataDir, removeLeftovers } from '../src/platform/node/files';
 import { BackgroundRunner, isEntryPoint, type EntryPointName, type RunResult } from './background';
 import { HELD_BODY_PATH_PREFIX, HELD_BODY_TOKEN_HEADER, HeldBodies } from './held_bodies';
 import {
@@ -52,6 +50,8 @@ export const PERIODIC_DEFAULT_MS = 900_000;
 const PUSH_INIT_TIMEOUT_MS = 5_000;
 /** Notifications kept while no page is open, like a phone's notification tray. */
 const QUEUE_LIMIT = 50;
+/** Held while a host runs on a data folder: two hosts would deliver and schedule everything twice. */
+export const HOST_LOCK_FILE = 'host.lock';
 
 export interface HostOptions {
   /** Preferences, secure store and the host's own state; `defaultDataDir()` when absent. */
@@ -118,10 +118,24 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const intervalMs = options.periodicIntervalMs ?? PERIODIC_DEFAULT_MS;
   const initialDelayMs = options.periodicInitialDelayMs ?? PERIODIC_DEFAULT_MS;
   const token = randomBytes(32).toString('base64url');
-  await ensureDataDir(dataDir);
-  if (options.chromiumPath) setChromiumPath(options.chromiumPath);
+  await ensurePrivateDataDir(dataDir);
   const hostDir = join(dataDir, 'host');
-  await ensureDataDir(hostDir);
+  await ensurePrivateDataDir(hostDir);
+  let releaseDataDir: () => Promise<void>;
+  try {
+    releaseDataDir = await claimFolder(hostDir, HOST_LOCK_FILE);
+  } catch (error) {
+    throw new Error(
+      `Der Datenordner ${dataDir} gehört schon einem laufenden Velunor-Host: ${errorText(error)} Diesen zuerst beenden oder mit --data-dir einen anderen Ordner wählen.`,
+    );
+  }
+  // What a crashed run left: locks that would stall the stores, temporary copies of secrets.
+  for (const dir of [dataDir, hostDir]) {
+    const removed = await removeLeftovers(dir);
+    if (removed.length > 0)
+      log(`Host: Überreste eines abgebrochenen Laufs entfernt: ${removed.join(', ')}`);
+  }
+  if (options.chromiumPath) setChromiumPath(options.chromiumPath);
 
   const stateFile = new HostStateFile(hostDir, log);
   const state: HostState = await stateFile.load();
@@ -219,7 +233,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ports,
     async openPreferences(): Promise<OpenedPreferences> {
       const store = await new NodePreferences(dataDir).open();
-      return { store, values: await readPreferenceValues(join(dataDir, PREFERENCES_FILE)) };
+      return { store, values: store.snapshot(), readFailure: store.readFailure };
     },
     async pushInitialize(context: CallContext, launch: string | undefined): Promise<void> {
       if (!pushClient) throw new Error(PUSH_UNREACHABLE);
@@ -312,7 +326,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log,
     onCall: (facility, op, args, worker) =>
       Promise.resolve(dispatch(table, facility, op, args, { from: 'worker', worker })),
-    onExit: (worker) => ports.dropOwner(worker),
+    onExit: (worker) => {
+      ports.dropOwner(worker);
+      // A worker stopped mid-write leaves its lock and temporary file.
+      void removeLeftovers(dataDir, worker.threadId);
+    },
   });
 
   function runTask(uniqueName: string): Promise<boolean> {
@@ -456,6 +474,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    await releaseDataDir();
+    throw error;
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
@@ -503,16 +524,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      await releaseDataDir();
     },
   };
-}
-
-/** Every value of the preferences file; the store has set a damaged file aside already. */
-async function readPreferenceValues(path: string): Promise<Record<string, unknown>> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
-    return isPlainObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
 }

@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeNotifierProvider } from './app_shell/theme';
 import { AuthGate } from './auth_gate';
 import { captureLog } from './log';
 import { AlarmStatus } from './models/alarm_status';
+import { NodePreferences, PREFERENCES_FILE } from './platform/node/preferences';
+import { NodeSecureStore, SECURE_STORE_FILE } from './platform/node/secure_store';
 import type { PushMessage } from './platform/push_messaging';
 import { installFakePlatform, type FakePlatform } from './test_support/fake_platform';
 import { ThemeNotifier } from './theme_notifier';
@@ -121,5 +126,52 @@ describe('AuthGate', () => {
     };
     await showGate({});
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
+  });
+});
+
+describe('AuthGate on the desktop stores', () => {
+  let dir: string;
+  let store: NodeSecureStore;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velunor-gate-'));
+    store = new NodeSecureStore(dir);
+    for (const key of CREDENTIALS) await store.write(key, `wert-${key}`);
+    Object.assign(fake, { preferences: new NodePreferences(dir), secureStore: store });
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const storedCredentials = async () =>
+    Promise.all(CREDENTIALS.map((key) => new NodeSecureStore(dir).read(key)));
+
+  it.each([
+    ['cut short', (path: string) => writeFile(path, '{"hasCompletedOnboarding": tr')],
+    [
+      'holding the flag as text',
+      (path: string) => writeFile(path, '{"hasCompletedOnboarding": "true"}'),
+    ],
+    ['unreadable', (path: string) => mkdir(path)],
+  ])('keeps every credential and shows onboarding when the file is %s', async (_case, spoil) => {
+    const path = join(dir, PREFERENCES_FILE);
+    await spoil(path);
+    await showGate({});
+    expect(await screen.findByText('Onboarding')).toBeTruthy();
+    expect(await storedCredentials()).toEqual(CREDENTIALS.map((key) => `wert-${key}`));
+    expect(log.lines.join('\n')).not.toContain('Alle Daten gelöscht');
+    expect(log.lines).toContainEqual(
+      expect.stringContaining('AuthGate: Onboarding-Status konnte nicht geprüft werden: '),
+    );
+    // Nothing was set aside: the file is still there for the next start to read.
+    expect((await readdir(dir)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+  });
+
+  it('does not take a damaged credential store for a new student', async () => {
+    await writeFile(join(dir, PREFERENCES_FILE), '{"hasCompletedOnboarding": true}');
+    const path = join(dir, SECURE_STORE_FILE);
+    const envelope = JSON.parse(await readFile(path, 'utf8')) as { data: string };
+    envelope.data = 'A' + envelope.data.slice(1);
+    await writeFile(path, JSON.stringify(envelope));
+    await showGate({});
+    expect(await screen.findByText(/^Hauptnavigation/)).toBeTruthy();
+    await expect(store.read('gisy_username')).rejects.toThrow('beschädigt');
   });
 });

@@ -1,4 +1,8 @@
-/** The plain key-value preferences store of one execution context. */
+/**
+ * The plain key-value preferences store of one execution context. A read yields null for an
+ * absent key and throws when the value cannot be told: the store's file could not be read or
+ * was damaged, or the key holds a value of another type.
+ */
 export interface PreferencesStore {
   getBool(key: string): boolean | null;
   getInt(key: string): number | null;
@@ -20,6 +24,15 @@ export type PreferenceValue = boolean | number | string | string[];
 
 export type PreferenceKind = 'bool' | 'int' | 'string' | 'stringList';
 
+/** No setting or cache comes near this; a larger value is a fault of its writer. */
+export const MAX_PREFERENCE_VALUE_CHARS = 1 << 20;
+
+function valueChars(value: PreferenceValue): number {
+  if (typeof value === 'string') return value.length;
+  if (Array.isArray(value)) return value.reduce((sum, item) => sum + item.length + 1, 0);
+  return 0;
+}
+
 export function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
@@ -29,7 +42,14 @@ export function isStringList(value: unknown): value is string[] {
  * writes checked for their type before a binding persists them.
  */
 export abstract class MemoryBackedPreferencesStore implements PreferencesStore {
-  constructor(protected readonly _values: Map<string, unknown>) {}
+  /** Keys this context has written: their values are known even when the load failed. */
+  private readonly _written = new Set<string>();
+
+  /** `readFailure`: why the stored values could not be loaded (German), or null. */
+  constructor(
+    protected readonly _values: Map<string, unknown>,
+    readonly readFailure: string | null = null,
+  ) {}
 
   /** Makes one written value durable; memory already holds it. */
   protected abstract _persist(
@@ -39,23 +59,29 @@ export abstract class MemoryBackedPreferencesStore implements PreferencesStore {
   ): Promise<void>;
 
   getBool(key: string): boolean | null {
-    const value = this._values.get(key);
-    return typeof value === 'boolean' ? value : null;
+    return this._get(key, (value) => typeof value === 'boolean') as boolean | null;
   }
 
   getInt(key: string): number | null {
-    const value = this._values.get(key);
-    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+    return this._get(key, Number.isSafeInteger) as number | null;
   }
 
   getString(key: string): string | null {
-    const value = this._values.get(key);
-    return typeof value === 'string' ? value : null;
+    return this._get(key, (value) => typeof value === 'string') as string | null;
   }
 
   getStringList(key: string): string[] | null {
+    const value = this._get(key, isStringList) as string[] | null;
+    return value && [...value];
+  }
+
+  private _get(key: string, fits: (value: unknown) => boolean): unknown {
+    if (this.readFailure !== null && !this._written.has(key)) throw new Error(this.readFailure);
     const value = this._values.get(key);
-    return isStringList(value) ? [...value] : null;
+    if (value === undefined) return null;
+    if (!fits(value))
+      throw new Error(`Einstellung "${key}" konnte nicht gelesen werden: ungültiger Wert.`);
+    return value;
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -86,7 +112,15 @@ export abstract class MemoryBackedPreferencesStore implements PreferencesStore {
         new Error(`Einstellung "${key}" konnte nicht gespeichert werden: ungültiger Wert.`),
       );
     }
+    if (valueChars(value) > MAX_PREFERENCE_VALUE_CHARS) {
+      return Promise.reject(
+        new Error(
+          `Einstellung "${key}" konnte nicht gespeichert werden: Wert zu gross (höchstens 1 MB).`,
+        ),
+      );
+    }
     this._values.set(key, value);
+    this._written.add(key);
     return this._persist(key, kind, value);
   }
 }

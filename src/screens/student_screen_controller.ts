@@ -197,7 +197,8 @@ export class StudentScreenController {
       username = await this._storage.getKaschusoUsername();
     } catch (error) {
       log(`Fehler beim Lesen der Anmeldedaten: ${errorText(error)}`);
-      if (this._isMounted()) this._failed();
+      // The store's own message says what the student can do (re-enter, try later).
+      if (this._isMounted()) this._failed(errorText(error));
       return;
     }
     if (username && !secret) {
@@ -225,10 +226,10 @@ export class StudentScreenController {
   }
 
   /** A failed refresh keeps whatever is shown; only an empty screen gets the message. */
-  private _failed(): void {
+  private _failed(message = REFRESH_FAILED_MESSAGE): void {
     const { _gradesBySubject: grades, _absences: absences } = this._state;
     const nothingShown = (!grades || grades.size === 0) && (!absences || absences.length === 0);
-    this._set({ _isLoading: false, _errorMessage: nothingShown ? REFRESH_FAILED_MESSAGE : null });
+    this._set({ _isLoading: false, _errorMessage: nothingShown ? message : null });
   }
 
   selectTab(tab: 0 | 1): void {

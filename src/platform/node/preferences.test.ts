@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -28,10 +28,12 @@ describe('NodePreferences', () => {
     expect(fresh.getString('userName')).toBe('Anna');
     expect(fresh.getStringList('notifiedGisyLinks')).toEqual(['a', 'b']);
     expect(fresh.getInt('theme')).toBe(2);
-    // A value of another type reads as none.
-    expect(fresh.getString('theme')).toBeNull();
-    expect(fresh.getInt('userName')).toBeNull();
-    expect(fresh.getBool('gisyLastFetch')).toBeNull();
+    // A value of another type is a failed read, not an absent key.
+    expect(() => fresh.getString('theme')).toThrow(
+      'Einstellung "theme" konnte nicht gelesen werden',
+    );
+    expect(() => fresh.getInt('userName')).toThrow('ungültiger Wert');
+    expect(() => fresh.getBool('gisyLastFetch')).toThrow('ungültiger Wert');
   });
 
   it('loads once per instance: another context sees a write only when it opens anew', async () => {
@@ -86,25 +88,62 @@ describe('NodePreferences', () => {
     },
   );
 
+  it('refuses a value of more than 1 MB and keeps the old one', async () => {
+    const store = await new NodePreferences(dir).open();
+    await store.setString('userName', 'Anna');
+    await expect(store.setString('userName', 'x'.repeat(50 << 20))).rejects.toThrow(
+      'Einstellung "userName" konnte nicht gespeichert werden: Wert zu gross',
+    );
+    await expect(
+      store.setStringList(
+        'cached_grades',
+        Array.from({ length: 2000 }, () => 'g'.repeat(1000)),
+      ),
+    ).rejects.toThrow('Wert zu gross');
+    expect((await new NodePreferences(dir).open()).getString('userName')).toBe('Anna');
+  });
+
   it.each([
     ['broken JSON', '{"theme": 2'],
     ['not an object', '[1, 2]'],
-  ])('moves a damaged file aside and starts empty (%s)', async (_case, content) => {
-    await writeFile(join(dir, PREFERENCES_FILE), content);
-    const logged = captureLog();
-    const store = await new NodePreferences(dir).open().finally(logged.stop);
-    expect(store.getInt('theme')).toBeNull();
-    expect(logged.lines).toHaveLength(1);
-    expect(logged.lines[0]).toContain(
-      `Preferences: Datei ${join(dir, PREFERENCES_FILE)} ist beschädigt`,
-    );
-    const aside = (await readdir(dir)).filter((name) =>
-      name.startsWith(`${PREFERENCES_FILE}.corrupt-`),
-    );
-    expect(aside).toHaveLength(1);
-    expect(await readFile(join(dir, aside[0]), 'utf8')).toBe(content);
+  ])(
+    'fails every read of a damaged file, and sets it aside at the next write (%s)',
+    async (_case, content) => {
+      const path = join(dir, PREFERENCES_FILE);
+      await writeFile(path, content);
+      const store = await new NodePreferences(dir).open();
+      expect(() => store.getInt('theme')).toThrow('Einstellungen konnten nicht gelesen werden');
+      expect(() => store.getBool('hasCompletedOnboarding')).toThrow('beschädigt');
+      // Another start still finds the file as it was.
+      expect(await readFile(path, 'utf8')).toBe(content);
 
-    await store.setInt('theme', 1);
-    expect((await new NodePreferences(dir).open()).getInt('theme')).toBe(1);
+      const logged = captureLog();
+      await store.setInt('theme', 1).finally(logged.stop);
+      expect(store.getInt('theme')).toBe(1);
+      expect(logged.lines).toEqual([
+        expect.stringContaining(`Preferences: Datei ${path} ist beschädigt`),
+      ]);
+      const aside = (await readdir(dir)).filter((name) =>
+        name.startsWith(`${PREFERENCES_FILE}.corrupt-`),
+      );
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(dir, aside[0]), 'utf8')).toBe(content);
+      expect((await new NodePreferences(dir).open()).getInt('theme')).toBe(1);
+    },
+  );
+
+  it('leaves a file that cannot be read in place and refuses to write over it', async () => {
+    // A read error (here: a folder in the file's place) says nothing about the content.
+    const path = join(dir, PREFERENCES_FILE);
+    await mkdir(path);
+    const store = await new NodePreferences(dir).open();
+    expect(() => store.getBool('hasCompletedOnboarding')).toThrow(
+      'Einstellungen konnten nicht gelesen werden',
+    );
+    await expect(store.setBool('hasCompletedOnboarding', true)).rejects.toThrow(
+      'Einstellungen konnten nicht gespeichert werden',
+    );
+    expect((await stat(path)).isDirectory()).toBe(true);
+    expect((await readdir(dir)).sort()).toEqual([PREFERENCES_FILE]);
   });
 });

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { errorText } from '../../log';
 import {
@@ -8,9 +7,9 @@ import {
 } from '../preferences';
 import {
   ensureDataDir,
-  errorCode,
+  readFileRetrying,
   SerialQueue,
-  setDamagedAside as setDamagedAsideFile,
+  setDamagedAside,
   withFileLock,
   writeFileAtomic,
 } from './files';
@@ -19,20 +18,26 @@ export const PREFERENCES_FILE = 'preferences.json';
 
 type Values = Map<string, unknown>;
 
+/** What is on disk: the values, or why they cannot be told. */
+type Loaded = { values: Values } | { damaged: string } | { unreadable: string };
+
 /**
  * Preferences in one JSON object file of the data folder (`{"key": value}`).
  *
  * Integers are JavaScript numbers: exact up to 2^53, which holds every millisecond timestamp for
- * the next 280 000 years; larger or fractional values are refused when written. A stored value of
- * another type than the one asked for reads as null.
+ * the next 280 000 years; larger or fractional values are refused when written.
+ *
+ * A file that could not be read, or was read whole and does not parse, makes every read of this
+ * context fail (the gate must not take it for a first start); a damaged file stays in place
+ * until this context writes, and is then set aside for rescue.
  */
 export class NodePreferences implements Preferences {
-  private _store: Promise<PreferencesStore> | null = null;
+  private _store: Promise<NodePreferencesStore> | null = null;
 
   constructor(readonly dataDir: string) {}
 
   /** Loads the file once for this instance (this execution context); later calls share it. */
-  open(): Promise<PreferencesStore> {
+  open(): Promise<NodePreferencesStore> {
     this._store ??= NodePreferencesStore.load(join(this.dataDir, PREFERENCES_FILE)).catch(
       (error: unknown) => {
         this._store = null;
@@ -43,7 +48,7 @@ export class NodePreferences implements Preferences {
   }
 }
 
-class NodePreferencesStore extends MemoryBackedPreferencesStore {
+export class NodePreferencesStore extends MemoryBackedPreferencesStore implements PreferencesStore {
   /** Keys written here and not yet on disk. */
   private readonly _pending = new Set<string>();
   private readonly _queue = new SerialQueue();
@@ -51,13 +56,26 @@ class NodePreferencesStore extends MemoryBackedPreferencesStore {
   private constructor(
     private readonly _path: string,
     values: Values,
+    readFailure: string | null,
   ) {
-    super(values);
+    super(values, readFailure);
   }
 
   static async load(path: string): Promise<NodePreferencesStore> {
     await ensureDataDir(dirname(path));
-    return new NodePreferencesStore(path, (await readValues(path)) ?? new Map());
+    const loaded = await loadValues(path);
+    if ('values' in loaded) return new NodePreferencesStore(path, loaded.values, null);
+    const reason = 'damaged' in loaded ? loaded.damaged : loaded.unreadable;
+    return new NodePreferencesStore(
+      path,
+      new Map(),
+      `Einstellungen konnten nicht gelesen werden: ${reason}`,
+    );
+  }
+
+  /** Every value this context knows, as the page's copy of the store receives it. */
+  snapshot(): Record<string, unknown> {
+    return Object.fromEntries(this._values);
   }
 
   protected _persist(key: string): Promise<void> {
@@ -75,7 +93,15 @@ class NodePreferencesStore extends MemoryBackedPreferencesStore {
     this._pending.clear();
     try {
       await withFileLock(this._path, async () => {
-        const onDisk = (await readValues(this._path)) ?? new Map(this._values);
+        const loaded = await loadValues(this._path);
+        // An unreadable file may hold everything: it is never written over.
+        if ('unreadable' in loaded) throw new Error(loaded.unreadable);
+        if (
+          'damaged' in loaded &&
+          !(await setDamagedAside('Preferences', this._path, loaded.damaged))
+        )
+          throw new Error(loaded.damaged);
+        const onDisk = 'values' in loaded ? loaded.values : new Map(this._values);
         for (const key of keys) onDisk.set(key, this._values.get(key));
         await writeFileAtomic(this._path, JSON.stringify(Object.fromEntries(onDisk), null, 1));
       });
@@ -86,31 +112,23 @@ class NodePreferencesStore extends MemoryBackedPreferencesStore {
   }
 }
 
-/**
- * The file's values; an empty map when there is no file yet, null when the file was damaged
- * (it is then moved aside, so that the next write cannot destroy what may still be rescued).
- */
-async function readValues(path: string): Promise<Values | null> {
-  let text: string;
+/** The file's values (none yet when there is no file), or why they cannot be told. */
+async function loadValues(path: string): Promise<Loaded> {
+  let bytes: Buffer | null;
   try {
-    text = await readFile(path, 'utf8');
+    bytes = await readFileRetrying(path);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return new Map();
-    return setDamagedAside(path, errorText(error));
+    return { unreadable: errorText(error) };
   }
+  if (bytes === null) return { values: new Map() };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(bytes.toString('utf8'));
   } catch (error) {
-    return setDamagedAside(path, errorText(error));
+    return { damaged: `Datei beschädigt (${errorText(error)})` };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return setDamagedAside(path, 'kein JSON-Objekt');
+    return { damaged: 'Datei beschädigt (kein JSON-Objekt)' };
   }
-  return new Map(Object.entries(parsed));
-}
-
-async function setDamagedAside(path: string, reason: string): Promise<null> {
-  await setDamagedAsideFile('Preferences', path, reason);
-  return null;
+  return { values: new Map(Object.entries(parsed)) };
 }

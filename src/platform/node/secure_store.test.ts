@@ -1,9 +1,15 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../log';
-import { NodeSecureStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './secure_store';
+import {
+  NodeSecureStore,
+  SECURE_STORE_DAMAGED,
+  SECURE_STORE_FILE,
+  SECURE_STORE_KEY_FILE,
+  SECURE_STORE_UNREADABLE,
+} from './secure_store';
 
 const PASSWORD = 'Sehr-Geheim!42';
 
@@ -84,37 +90,67 @@ describe('NodeSecureStore', () => {
       (e) => (e.tag = Buffer.from(e.tag, 'base64').subarray(0, 4).toString('base64')),
     ],
   ];
-  it.each(tamper)('sets a file with %s aside and starts empty', async (_case, change) => {
+  const damage: Array<[string, (envelope: Record<string, string>) => void]> = [
+    ...tamper,
+    ['a truncated file', () => undefined],
+  ];
+  it.each(damage)(
+    'fails reads of a file with %s, and sets it aside only to write anew',
+    async (name, change) => {
+      const store = new NodeSecureStore(dir);
+      await store.write('gisy_password', PASSWORD);
+      const path = join(dir, SECURE_STORE_FILE);
+      const text = await readFile(path, 'utf8');
+      const envelope = JSON.parse(text) as Record<string, string>;
+      change(envelope);
+      await writeFile(
+        path,
+        name === 'a truncated file' ? text.slice(0, text.length / 2) : JSON.stringify(envelope),
+      );
+
+      const logged = captureLog();
+      await expect(new NodeSecureStore(dir).read('gisy_password')).rejects.toThrow(
+        SECURE_STORE_DAMAGED,
+      );
+      logged.stop();
+      expect(logged.lines).toEqual([
+        expect.stringContaining(`SecureStore: Datei ${path} ist beschädigt`),
+      ]);
+      expect(logged.lines.join()).not.toContain(PASSWORD);
+      expect(await readdir(dir)).not.toContainEqual(expect.stringContaining('.corrupt-'));
+
+      // Saving new credentials is the way out; the old file is kept for rescue.
+      await store.write('gisy_username', 'neu');
+      expect(await new NodeSecureStore(dir).read('gisy_username')).toBe('neu');
+      expect(
+        (await readdir(dir)).filter((file) => file.startsWith(`${SECURE_STORE_FILE}.corrupt-`)),
+      ).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['gone', () => rm(join(dir, SECURE_STORE_KEY_FILE))],
+    ['too short', () => writeFile(join(dir, SECURE_STORE_KEY_FILE), Buffer.alloc(16))],
+    ['another one', () => writeFile(join(dir, SECURE_STORE_KEY_FILE), Buffer.alloc(32, 7))],
+  ])('fails reads when the key is %s', async (_case, spoil) => {
     const store = new NodeSecureStore(dir);
     await store.write('gisy_password', PASSWORD);
-    const path = join(dir, SECURE_STORE_FILE);
-    const envelope = JSON.parse(await readFile(path, 'utf8')) as Record<string, string>;
-    change(envelope);
-    await writeFile(path, JSON.stringify(envelope));
-
-    const logged = captureLog();
-    const value = await new NodeSecureStore(dir).read('gisy_password').finally(logged.stop);
-    expect(value).toBeNull();
-    expect(logged.lines).toEqual([
-      expect.stringContaining(`SecureStore: Datei ${path} ist beschädigt`),
-    ]);
-    expect(logged.lines.join()).not.toContain(PASSWORD);
-    expect(
-      (await readdir(dir)).some((name) => name.startsWith(`${SECURE_STORE_FILE}.corrupt-`)),
-    ).toBe(true);
-
-    await store.write('gisy_username', 'neu');
-    expect(await new NodeSecureStore(dir).read('gisy_username')).toBe('neu');
+    await spoil();
+    await expect(store.read('gisy_password')).rejects.toThrow(SECURE_STORE_DAMAGED);
+    await store.write('gisy_password', 'neu');
+    expect(await new NodeSecureStore(dir).read('gisy_password')).toBe('neu');
   });
 
-  it('sets the data aside when its key is gone, and makes a new key', async () => {
+  it('fails with a read error and sets nothing aside when the key cannot be read', async () => {
     const store = new NodeSecureStore(dir);
     await store.write('gisy_password', PASSWORD);
     await rm(join(dir, SECURE_STORE_KEY_FILE));
+    await mkdir(join(dir, SECURE_STORE_KEY_FILE));
     const logged = captureLog();
-    expect(await store.read('gisy_password').finally(logged.stop)).toBeNull();
-    expect(logged.lines[0]).toContain('Schlüssel fehlt');
-    await store.write('gisy_password', 'neu');
-    expect(await new NodeSecureStore(dir).read('gisy_password')).toBe('neu');
+    await expect(store.read('gisy_password')).rejects.toThrow(SECURE_STORE_UNREADABLE);
+    await expect(store.write('gisy_password', 'neu')).rejects.toThrow(SECURE_STORE_UNREADABLE);
+    logged.stop();
+    expect((await readdir(dir)).sort()).toEqual([SECURE_STORE_FILE, SECURE_STORE_KEY_FILE]);
+    await rm(join(dir, SECURE_STORE_KEY_FILE), { recursive: true });
   });
 });

@@ -1,11 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { open, readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText } from '../../log';
+import { errorText, log } from '../../log';
 import type { SecureStore } from '../secure_store';
 import {
   ensureDataDir,
-  errorCode,
+  readFileRetrying,
   SerialQueue,
   setDamagedAside,
   withFileLock,
@@ -31,12 +31,26 @@ interface Envelope {
   data: string;
 }
 
+/** Shown by the screens that read credentials; the file stays until new ones are saved. */
+export const SECURE_STORE_DAMAGED =
+  'Die gespeicherten Anmeldedaten sind beschädigt und können nicht gelesen werden. Bitte in den Einstellungen neu eingeben.';
+export const SECURE_STORE_UNREADABLE =
+  'Die gespeicherten Anmeldedaten konnten nicht gelesen werden. Bitte später erneut versuchen.';
+
+/** What is on disk: the values, or why the file does not decrypt. */
+type Loaded = { values: Map<string, string> } | { damaged: string };
+
 /**
  * The credential store of the desktop build: one map of texts, encrypted as a whole with
  * AES-256-GCM (key names included); the key lives in its own file, readable by the owner only.
  *
  * Every operation reads the file afresh: background contexts share the store with the app and
  * a credential saved in one must be seen by the others at once, as on a phone.
+ *
+ * A file that does not decrypt is not an empty store: reads fail with a German message the
+ * screens show, and the file stays in place until a write or delete sets it aside. A file that
+ * cannot be read at all (too many open files, a disk error) fails every operation and is left
+ * alone.
  */
 export class NodeSecureStore implements SecureStore {
   private readonly _path: string;
@@ -49,23 +63,28 @@ export class NodeSecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this._locked(async (values) => values.get(key) ?? null);
+    return this._locked(async (loaded) => {
+      if ('damaged' in loaded) throw new Error(SECURE_STORE_DAMAGED);
+      return loaded.values.get(key) ?? null;
+    });
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._locked(async (values) => {
+    return this._locked(async (loaded) => {
+      const values = await this._writable(loaded);
       values.set(key, value);
       await this._save(values);
     });
   }
 
   delete(key: string): Promise<void> {
-    return this._locked(async (values) => {
+    return this._locked(async (loaded) => {
+      const values = await this._writable(loaded);
       if (values.delete(key)) await this._save(values);
     });
   }
 
-  private _locked<T>(work: (values: Map<string, string>) => Promise<T>): Promise<T> {
+  private _locked<T>(work: (loaded: Loaded) => Promise<T>): Promise<T> {
     return this._queue.run(async () => {
       await ensureDataDir(this.dataDir);
       return withFileLock(this._path, async () => work(await this._load()));
@@ -74,21 +93,35 @@ export class NodeSecureStore implements SecureStore {
 
   private _key: Buffer | null = null;
 
-  private async _load(): Promise<Map<string, string>> {
-    this._key = await this._readKey();
-    let text: string;
+  private async _load(): Promise<Loaded> {
+    let text: Buffer | null;
     try {
-      text = await readFile(this._path, 'utf8');
+      this._key = await this._readKey();
+      text = await readFileRetrying(this._path);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return new Map();
-      return this._setDamagedAside(this._path, errorText(error));
+      log(`SecureStore: Datei nicht lesbar: ${errorText(error)}`);
+      throw new Error(SECURE_STORE_UNREADABLE);
     }
-    if (!this._key) return this._setDamagedAside(this._path, 'Schlüssel fehlt');
-    try {
-      return decrypt(text, this._key);
-    } catch {
-      return this._setDamagedAside(this._path, 'nicht entschlüsselbar');
+    if (text === null) return { values: new Map() };
+    let damaged: string;
+    if (!this._key) damaged = 'Schlüssel fehlt';
+    else {
+      try {
+        return { values: decrypt(text.toString('utf8'), this._key) };
+      } catch {
+        damaged = 'nicht entschlüsselbar';
+      }
     }
+    log(`SecureStore: Datei ${this._path} ist beschädigt (${damaged}).`);
+    return { damaged };
+  }
+
+  /** A write replaces a damaged file with a new one; the old one is kept aside for rescue. */
+  private async _writable(loaded: Loaded): Promise<Map<string, string>> {
+    if ('values' in loaded) return loaded.values;
+    if (!(await setDamagedAside('SecureStore', this._path, loaded.damaged)))
+      throw new Error(SECURE_STORE_DAMAGED);
+    return new Map();
   }
 
   private async _save(values: Map<string, string>): Promise<void> {
@@ -96,18 +129,13 @@ export class NodeSecureStore implements SecureStore {
     await writeFileAtomic(this._path, encrypt(values, this._key));
   }
 
-  /** The key, or null when there is none yet (a damaged key file is moved aside). */
+  /** The key, or null when there is none (a key file of the wrong length is set aside). */
   private async _readKey(): Promise<Buffer | null> {
-    let key: Buffer;
-    try {
-      key = await readFile(this._keyPath);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return null;
-      await this._setDamagedAside(this._keyPath, errorText(error));
-      return null;
-    }
+    const key = await readFileRetrying(this._keyPath);
+    if (key === null) return null;
     if (key.length === KEY_BYTES) return key;
-    await this._setDamagedAside(this._keyPath, 'ungültige Länge');
+    if (!(await setDamagedAside('SecureStore', this._keyPath, 'ungültige Länge')))
+      throw new Error('Schlüsseldatei beschädigt und nicht verschiebbar');
     return null;
   }
 
@@ -123,12 +151,6 @@ export class NodeSecureStore implements SecureStore {
       await handle.close();
     }
     return key;
-  }
-
-  private async _setDamagedAside(path: string, reason: string): Promise<Map<string, string>> {
-    if (!(await setDamagedAside('SecureStore', path, reason)))
-      throw new Error(`Der sichere Speicher ist beschädigt: ${path}`);
-    return new Map();
   }
 }
 

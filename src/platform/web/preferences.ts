@@ -12,8 +12,9 @@ class BridgePreferencesStore extends MemoryBackedPreferencesStore {
   constructor(
     private readonly _bridge: BridgeClient,
     values: Map<string, unknown>,
+    readFailure: string | null,
   ) {
-    super(values);
+    super(values, readFailure);
   }
 
   protected async _persist(
@@ -32,9 +33,17 @@ export class BridgePreferences implements Preferences {
 
   open(): Promise<PreferencesStore> {
     this._store ??= this._bridge
-      .call<Record<string, unknown>>('preferences', 'load')
+      .call<{ values?: Record<string, unknown>; readFailure?: string | null }>(
+        'preferences',
+        'load',
+      )
       .then(
-        (values) => new BridgePreferencesStore(this._bridge, new Map(Object.entries(values ?? {}))),
+        (loaded) =>
+          new BridgePreferencesStore(
+            this._bridge,
+            new Map(Object.entries(loaded?.values ?? {})),
+            typeof loaded?.readFailure === 'string' ? loaded.readFailure : null,
+          ),
       )
       .catch((error: unknown) => {
         this._store = null;
