@@ -119,3 +119,35 @@ test('a tapped portal push that launches the app opens the GISY tab', async ({
   await page.goto(queued.launchUrl);
   await expect(tab(page, 'GISY')).toHaveAttribute('aria-selected', 'true');
 });
+
+test('a portal push that arrives while the app is in the background opens the GISY tab when tapped', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const app = await launchApp();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await expect.poll(() => app.host.foregroundListeners()).toBe(1);
+  // The desktop form of sending the app to the background: its page is no longer visible.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(() => app.host.foregroundListeners()).toBe(0);
+
+  await school.action('companion', 'sendMessage', {
+    token: await app.host.pushToken(),
+    clickAction: 'FLUTTER_NOTIFICATION_CLICK_GISY',
+    title: 'Neue GISY-Nachricht',
+    body: 'Elternabend',
+  });
+  const notification = page.getByRole('button', { name: /^Neue GISY-Nachricht/ });
+  await expect(notification).toBeVisible();
+  // No foreground listener: the background handler ran in a worker of its own.
+  await expect.poll(() => app.hostLog.join('\n')).toContain('Handling a background message: ');
+  await notification.click();
+  await expect(tab(page, 'GISY')).toHaveAttribute('aria-selected', 'true');
+  expect(lines).toContain('A new onMessageOpenedApp event was published!');
+});

@@ -3,6 +3,7 @@
  * script builds the app first; this only runs it.
  *
  *   node --import tsx host/start.ts [--port N] [--data-dir DIR] [--no-demo] [--config FILE]
+ *                                   [--task-interval SECONDS]
  *
  * VELUNOR_CHROMIUM names Chromium for the headless web view; otherwise it is looked up on PATH.
  */
@@ -23,6 +24,8 @@ export interface StartArgs {
   dataDir?: string;
   demo: boolean;
   configFile?: string;
+  /** Seconds between runs of the periodic background check, and before the first one. */
+  taskIntervalSeconds?: number;
 }
 
 export const DEFAULT_PORT = 8100;
@@ -45,7 +48,12 @@ export function parseStartArgs(argv: readonly string[]): StartArgs {
     else if (arg === '--demo') args.demo = true;
     else if (arg === '--no-demo') args.demo = false;
     else if (arg === '--config') args.configFile = value();
-    else throw new Error(`Unbekannte Option: ${arg}`);
+    else if (arg === '--task-interval') {
+      const seconds = Number(value());
+      if (!Number.isInteger(seconds) || seconds < 1)
+        throw new Error(`Ungültiges Intervall (ganze Sekunden ab 1): ${argv[i]}`);
+      args.taskIntervalSeconds = seconds;
+    } else throw new Error(`Unbekannte Option: ${arg}`);
   }
   return args;
 }
@@ -126,6 +134,12 @@ async function main(): Promise<void> {
     appConfig,
     pushServiceUrl,
     chromiumPath: chromiumPath ?? undefined,
+    ...(args.taskIntervalSeconds !== undefined
+      ? {
+          periodicIntervalMs: args.taskIntervalSeconds * 1000,
+          periodicInitialDelayMs: args.taskIntervalSeconds * 1000,
+        }
+      : {}),
   });
   if (!existsSync(join(DEFAULT_DIST_DIR, 'index.html'))) {
     console.log('Hinweis: dist/ fehlt; zuerst "npm run build" ausführen (npm start tut das).');

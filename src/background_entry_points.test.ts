@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callbackDispatcher, _firebaseMessagingBackgroundHandler } from './background_entry_points';
 import { captureLog } from './log';
+import { NotificationService } from './services/notification_service';
 import type { TaskExecutor } from './platform/periodic_tasks';
 import { installFakePlatform, type FakePlatform } from './test_support/fake_platform';
 
@@ -20,6 +21,19 @@ beforeEach(() => {
 afterEach(() => log.stop());
 
 describe('callbackDispatcher', () => {
+  const sources = {
+    gisy: NotificationService.gisyMessageSource,
+    kaschuso: NotificationService.kaschusoNotificationSource,
+  };
+  beforeEach(() => {
+    NotificationService.gisyMessageSource = async () => [];
+    NotificationService.kaschusoNotificationSource = async () => [];
+  });
+  afterEach(() => {
+    NotificationService.gisyMessageSource = sources.gisy;
+    NotificationService.kaschusoNotificationSource = sources.kaschuso;
+  });
+
   it.each(['checkForGisyNotifications', 'irgendein-Task'])(
     'runs both message checks for a task named %s',
     async (name) => {
@@ -27,6 +41,19 @@ describe('callbackDispatcher', () => {
       expect(await executor!(name, null)).toBe(true);
       expect(log.lines).toContain('Hintergrund-Task: Prüfe auf neue GISY-Nachrichten...');
       expect(log.lines).toContain('Hintergrund-Task: Prüfe auf neue Kaschuso-Nachrichten...');
+    },
+  );
+
+  it.each(['gisy', 'kaschuso'] as const)(
+    'reports failure when the %s check fails',
+    async (which) => {
+      const failing = async () => {
+        throw new Error('Login fehlgeschlagen. Bitte Anmeldedaten prüfen.');
+      };
+      if (which === 'gisy') NotificationService.gisyMessageSource = failing;
+      else NotificationService.kaschusoNotificationSource = failing;
+      callbackDispatcher();
+      expect(await executor!('checkForGisyNotifications', null)).toBe(false);
     },
   );
 

@@ -31,11 +31,12 @@ export function callbackDispatcher(): void {
       await platform().preferences.open();
       await platform().push.initialize(config().push);
       NotificationService.initialize();
-      await Promise.all([
+      // A failed check is reported, so that the facility does not count it as done.
+      const checked = await Promise.all([
         NotificationService.checkForNewGisyNotifications(),
         NotificationService.checkForNewKaschusoNotifications(),
       ]);
-      return true;
+      return checked.every(Boolean);
     } catch {
       return false;
     }

@@ -315,6 +315,35 @@ describe('background checks', () => {
     expect(fake.prefs.values.get('notifiedGisyLinks')).toEqual(['/m/0']);
   });
 
+  it('announces link-less portal messages once, since they all share the empty link', async () => {
+    NotificationService.gisyMessageSource = async () => [{ title: 'Ohne Link', link: '' }];
+    await NotificationService.checkForNewGisyNotifications();
+    NotificationService.gisyMessageSource = async () => [
+      { title: 'Auch ohne Link', link: '' },
+      { title: 'Ohne Link', link: '' },
+    ];
+    await NotificationService.checkForNewGisyNotifications();
+    expect(fake.notificationsFake.shown).toMatchObject([
+      { title: 'Neue GISY-Nachricht', body: 'Ohne Link' },
+    ]);
+    expect(log.lines).toContain('Keine *neuen* Nachrichten.');
+  });
+
+  it('reports a failed administration check and keeps the stored set', async () => {
+    fake.prefs.values.set('notifiedKaschusoIds', ['a']);
+    const previous = NotificationService.kaschusoNotificationSource;
+    NotificationService.kaschusoNotificationSource = async () => {
+      throw new Error('Login fehlgeschlagen. Bitte Anmeldedaten prüfen.');
+    };
+    expect(await NotificationService.checkForNewKaschusoNotifications()).toBe(false);
+    NotificationService.kaschusoNotificationSource = previous;
+    expect(log.lines).toContain(
+      'Fehler beim Abrufen der Kaschuso-Nachrichten im Hintergrund: Login fehlgeschlagen. Bitte Anmeldedaten prüfen.',
+    );
+    expect(fake.prefs.values.get('notifiedKaschusoIds')).toEqual(['a']);
+    expect(fake.notificationsFake.shown).toEqual([]);
+  });
+
   it('posts one notification per new administration notification', async () => {
     fake.prefs.values.set('notifiedKaschusoIds', ['a']);
     const previous = NotificationService.kaschusoNotificationSource;

@@ -299,14 +299,15 @@ export class NotificationService {
     mainNavigatorKey.current?._onItemTapped(TAB_CALENDAR);
   }
 
-  static async checkForNewGisyNotifications(): Promise<void> {
+  /** Resolves false when the check failed, so that the task reports it; it never throws. */
+  static async checkForNewGisyNotifications(): Promise<boolean> {
     log('Hintergrund-Task: Prüfe auf neue GISY-Nachrichten...');
     try {
       const prefs = await platform().preferences.open();
       const messages = await NotificationService.gisyMessageSource();
       if (messages.length === 0) {
         log('Keine Nachrichten gefunden.');
-        return;
+        return true;
       }
       const key = PreferenceKeys.notifiedGisyLinks.key;
       const notified = new Set(prefs.getStringList(key) ?? []);
@@ -314,7 +315,7 @@ export class NotificationService {
       const current = messages.map((message) => message.link);
       if (fresh.length === 0) {
         log('Keine *neuen* Nachrichten.');
-        return;
+        return true;
       }
       log(fresh.length + ' neue Nachricht(en) gefunden!');
       if (fresh.length === 1) {
@@ -329,19 +330,22 @@ export class NotificationService {
         );
       }
       await prefs.setStringList(key, current);
+      return true;
     } catch (error) {
       log('Fehler beim Abrufen der GISY-Nachrichten im Hintergrund: ' + errorText(error));
+      return false;
     }
   }
 
-  static async checkForNewKaschusoNotifications(): Promise<void> {
+  /** Resolves false when the check failed, so that the task reports it; it never throws. */
+  static async checkForNewKaschusoNotifications(): Promise<boolean> {
     log('Hintergrund-Task: Prüfe auf neue Kaschuso-Nachrichten...');
     try {
       const prefs = await platform().preferences.open();
       const notifications = await NotificationService.kaschusoNotificationSource();
       if (notifications.length === 0) {
         log('Keine Kaschuso-Nachrichten gefunden.');
-        return;
+        return true;
       }
       const key = PreferenceKeys.notifiedKaschusoIds.key;
       const notified = new Set(prefs.getStringList(key) ?? []);
@@ -349,15 +353,17 @@ export class NotificationService {
       const current = notifications.map((notification) => notification.id);
       if (fresh.length === 0) {
         log('Keine *neuen* Kaschuso-Nachrichten.');
-        return;
+        return true;
       }
       log(fresh.length + ' neue Kaschuso-Nachricht(en) gefunden!');
       for (const notification of fresh) {
         await NotificationService.showNotification(notification.title, notification.message);
       }
       await prefs.setStringList(key, current);
+      return true;
     } catch (error) {
       log('Fehler beim Abrufen der Kaschuso-Nachrichten im Hintergrund: ' + errorText(error));
+      return false;
     }
   }
 
