@@ -98,16 +98,6 @@ test('a subscription pasted in the settings fills the Planer; days move by strip
   await accessible(page);
   await shot(page, testInfo, 'settings.png');
 
-  // A new password alone is saved under the stored user name; the field is emptied again.
-  await expect(page.getByLabel('GISY Benutzername')).toHaveValue(demoStudent.schoolUser);
-  await expect(page.getByLabel('GISY Passwort')).toHaveValue('');
-  await page.getByLabel('GISY Passwort').fill('Neu-2027!');
-  await page.getByRole('button', { name: 'Speichern' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'GISY gespeichert' })).toBeVisible();
-  await expect(page.getByLabel('GISY Passwort')).toHaveValue('');
-  const store = new NodeSecureStore(app.dataDir);
-  expect(await store.read('gisy_password')).toBe('Neu-2027!');
-  expect(await store.read('kaschuso_password')).toBe(demoStudent.kaschusoPassword);
   await page.getByRole('button', { name: 'Zurück' }).click();
 
   // The Planer failed at start, before the subscription existed; the scan reloaded it.

@@ -83,6 +83,8 @@ export function configFromDemoUrls(
   }
   if (urls.caterer) config.menuPlanUrl = `${urls.caterer}/avmr/Mittagsmen%C3%BC`;
   if (sntpPort) config.sntpServer = `127.0.0.1:${sntpPort}`;
+  // The demo's login settings stay reachable on computers without a platform authenticator.
+  config.deviceAuthDemoConfirm = true;
   return config as Partial<AppConfig>;
 }
 

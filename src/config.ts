@@ -24,6 +24,11 @@ export interface AppConfig {
   transportStops: ReadonlyArray<{ name: string; stationId: string; limit: number }>;
   /** The school's own services and the regional counselling lines, as dialled. */
   phoneNumbers: Readonly<Record<string, string>>;
+  /**
+   * The demo school's desktop run: where the browser has no platform authenticator, a
+   * confirmation in the page stands in for the device-owner check. Never on in a real build.
+   */
+  deviceAuthDemoConfirm: boolean;
 }
 
 export const buildConfig: AppConfig = {
@@ -64,6 +69,7 @@ export const buildConfig: AppConfig = {
     crisisAmbulance: '+41326272400',
     youthPolice: '+41326272500',
   },
+  deviceAuthDemoConfirm: false,
 };
 
 let current: AppConfig = buildConfig;

@@ -9,12 +9,23 @@ import {
   type Ref,
 } from 'react';
 
+/** How long a screen pushed with the fade transition takes to fade in, and out when popped. */
+export const FADE_MS = 500;
+
+export interface PushOptions {
+  transition?: 'fade';
+}
+
 /** The app's one route stack: named root routes replace everything, screens are pushed over them. */
 export interface RouteStack {
   /** Replaces the whole stack with a named route and its argument. */
   replaceAll(route: string, argument?: string): void;
   /** Pushes a screen over the current one; resolves with what `pop` hands back. */
-  push<T = unknown>(screen: ReactElement, name?: string): Promise<T | undefined>;
+  push<T = unknown>(
+    screen: ReactElement,
+    name?: string,
+    options?: PushOptions,
+  ): Promise<T | undefined>;
   /** Replaces the top screen by another. */
   replaceTop(screen: ReactElement, name?: string): void;
   pop(result?: unknown): void;
@@ -35,6 +46,7 @@ interface Entry {
   name: string;
   element: ReactElement;
   resolve?: (value: unknown) => void;
+  fade?: boolean;
 }
 
 const NavigatorContext = createContext<RouteStack | null>(null);
@@ -65,6 +77,8 @@ export function RouteStackView(props: {
     [routes],
   );
   const [entries, setEntries] = useState<Entry[]>(() => [build(initialRoute)]);
+  // Popped screens that still fade out; already off the stack, shown until the fade ends.
+  const [leaving, setLeaving] = useState<Entry[]>([]);
 
   const stack = useMemo<RouteStack>(() => {
     let current = entries;
@@ -77,11 +91,17 @@ export function RouteStackView(props: {
         for (const e of current) e.resolve?.(undefined);
         set([build(route, argument)]);
       },
-      push<T>(screen: ReactElement, name = 'screen') {
+      push<T>(screen: ReactElement, name = 'screen', options?: PushOptions) {
         return new Promise<T | undefined>((resolve) => {
           set([
             ...current,
-            { key: nextKey++, name, element: screen, resolve: resolve as (v: unknown) => void },
+            {
+              key: nextKey++,
+              name,
+              element: screen,
+              resolve: resolve as (v: unknown) => void,
+              fade: options?.transition === 'fade',
+            },
           ]);
         });
       },
@@ -94,8 +114,13 @@ export function RouteStackView(props: {
       },
       pop(result) {
         if (current.length <= 1) return;
-        current[current.length - 1].resolve?.(result);
+        const top = current[current.length - 1];
+        top.resolve?.(result);
         set(current.slice(0, -1));
+        if (top.fade) {
+          setLeaving((list) => [...list, top]);
+          setTimeout(() => setLeaving((list) => list.filter((e) => e !== top)), FADE_MS);
+        }
       },
       canPop: () => current.length > 1,
     };
@@ -107,16 +132,22 @@ export function RouteStackView(props: {
 
   return (
     <NavigatorContext.Provider value={stack}>
-      {entries.map((entry, index) => {
+      {[...entries, ...leaving].map((entry, index) => {
         const top = index === entries.length - 1;
+        const gone = index >= entries.length;
+        const fade = entry.fade ? (gone ? ' route-fade-out' : ' route-fade-in') : '';
         return (
           <div
             key={entry.key}
-            className="route-entry"
+            className={`route-entry${fade}`}
             data-route={entry.name}
             aria-hidden={top ? undefined : true}
             inert={top ? undefined : true}
-            style={{ position: 'absolute', inset: 0, visibility: top ? 'visible' : 'hidden' }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              visibility: top || gone ? 'visible' : 'hidden',
+            }}
           >
             {entry.element}
           </div>

@@ -16,7 +16,8 @@ export interface UrlLauncher {
 }
 
 export interface Clipboard {
-  setText(text: string): Promise<void>;
+  /** `sensitive` keeps the text out of clipboard previews and history where the platform can. */
+  setText(text: string, options?: { sensitive?: boolean }): Promise<void>;
   getText(): Promise<string | null>;
 }
 
@@ -30,9 +31,52 @@ export interface Haptics {
   selection(): Promise<void>;
 }
 
+/** What the device-owner prompt shows and how it behaves, where the platform supports it. */
+export interface DeviceAuthPrompt {
+  reason: string;
+  /** False: the device PIN, pattern or password are accepted as well as biometrics. */
+  biometricOnly: boolean;
+  useErrorDialogs: boolean;
+  /** The prompt survives the app going to the background and coming back. */
+  stickyAuth: boolean;
+  /** After a passive biometric match the platform asks for an explicit confirmation. */
+  sensitiveTransaction: boolean;
+  androidTexts: Readonly<{
+    signInTitle: string;
+    biometricHint: string;
+    biometricRequiredTitle: string;
+    deviceCredentialsRequiredTitle: string;
+    deviceCredentialsSetupDescription: string;
+    goToSettingsButton: string;
+    goToSettingsDescription: string;
+    cancelButton: string;
+  }>;
+  iosTexts: Readonly<{
+    lockOut: string;
+    goToSettingsButton: string;
+    goToSettingsDescription: string;
+    cancelButton: string;
+  }>;
+}
+
 export interface DeviceAuth {
-  isSupported(): Promise<boolean>;
-  authenticate(reason: string): Promise<boolean>;
+  /** Whether the device has biometrics (or another owner check) that can be asked. */
+  canCheckBiometrics(): Promise<boolean>;
+  /** Whether the device supports device-owner authentication at all. */
+  isDeviceSupported(): Promise<boolean>;
+  /** Yes only when the owner passed the prompt; a cancelled prompt is no. */
+  authenticate(prompt: DeviceAuthPrompt): Promise<boolean>;
+}
+
+/** A failure the platform reports with its own code. */
+export class DeviceAuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DeviceAuthError';
+  }
 }
 
 export interface Downloader {

@@ -1,165 +1,335 @@
 import {
   IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRadio,
-  IonRadioGroup,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/react';
-import { chevronForward, qrCodeOutline } from 'ionicons/icons';
-import { useEffect, useState, type ReactElement } from 'react';
+import {
+  arrowBack,
+  checkmark,
+  chatbubbleEllipsesOutline,
+  chevronForward,
+  close,
+  contrastOutline,
+  helpCircleOutline,
+  informationCircleOutline,
+  lockClosedOutline,
+  moonOutline,
+  person,
+  qrCodeOutline,
+  shieldCheckmarkOutline,
+  sunnyOutline,
+} from 'ionicons/icons';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { useThemeMode, useThemeNotifier } from '../app_shell/theme';
+import { config } from '../config';
 import { useMounted } from '../lifecycle';
-import { errorText } from '../log';
 import { useNavigator } from '../navigation';
-import { KaschusoService } from '../services/kaschuso_service';
-import { SecureStorageService } from '../services/secure_storage_service';
+import { platform } from '../platform';
+import { LocalAuthService } from '../services/local_auth_service';
 import type { ThemeMode } from '../theme_notifier';
+import { QrScannerWidget } from '../widgets/qr_scanner_widget';
+import { useSnackBar } from '../widgets/snack_bar';
 import {
-  changesKaschusoLogin,
-  emptyCredentialInput,
-  inputFromStored,
-  loadStoredUsers,
-  saveCredentialInput,
-  savedPartsText,
-  type StoredUsers,
-} from './interim_credentials';
-import { CredentialsForm, StatusLine, useCredentialInput } from './interim_credentials_form';
-import {
-  BackButton,
-  InterimPage,
-  TimetableScannerPage,
-  useTransientMessage,
-} from './interim_pages';
+  AUTH_FAILED_MESSAGE,
+  COMPANION_PAGES,
+  TIMETABLE_UPDATED_MESSAGE,
+  VERSION_LOADING,
+  VERSION_UNKNOWN,
+  _handleVersionTap,
+  companionPageUrl,
+  initialVersionTaps,
+  profileLines,
+  storedUserName,
+} from './settings_controller';
+import { WebViewScreen } from './web_view_screen';
+import './settings_screen.css';
 
-const themeOptions: ReadonlyArray<{ mode: ThemeMode; label: string }> = [
-  { mode: 'system', label: 'System' },
-  { mode: 'light', label: 'Hell' },
-  { mode: 'dark', label: 'Dunkel' },
-];
+// Opened rarely: their code loads when first shown.
+const LoginSettingsScreen = lazy(() =>
+  import('./login_settings_screen').then((m) => ({ default: m.LoginSettingsScreen })),
+);
+const EasterEggScreen = lazy(() =>
+  import('./easter_egg_screen').then((m) => ({ default: m.EasterEggScreen })),
+);
 
-const isThemeMode = (value: unknown): value is ThemeMode =>
-  themeOptions.some((option) => option.mode === value);
-
-/** The login form of the settings: stored user names prefilled, saved on demand. */
-function useLoginSettings() {
-  const mounted = useMounted();
-  const form = useCredentialInput(emptyCredentialInput);
-  const [stored, setStored] = useState<StoredUsers | null>(null);
-  const [status, setStatus] = useState<{ text: string; error: boolean } | null>(null);
-  const [saving, setSaving] = useState(false);
-  const { setInput } = form;
-
-  useEffect(() => {
-    const storage = new SecureStorageService();
-    loadStoredUsers(storage).then(
-      (users) => {
-        if (!mounted.isMounted()) return;
-        setStored(users);
-        setInput(inputFromStored(users));
-      },
-      (error) => {
-        if (mounted.isMounted())
-          setStatus({
-            text: 'Logins konnten nicht gelesen werden: ' + errorText(error),
-            error: true,
-          });
-      },
-    );
-    // Read once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const save = async () => {
-    if (saving || !stored) return;
-    setSaving(true);
-    setStatus(null);
-    const storage = new SecureStorageService();
-    try {
-      const parts = await saveCredentialInput(form.input, storage, stored);
-      if (changesKaschusoLogin(parts)) KaschusoService.instance.clearCache();
-      const users = await loadStoredUsers(storage);
-      if (!mounted.isMounted()) return;
-      setStored(users);
-      setInput(inputFromStored(users));
-      setStatus({ text: savedPartsText(parts), error: false });
-    } catch (error) {
-      if (mounted.isMounted()) setStatus({ text: errorText(error), error: true });
-    } finally {
-      if (mounted.isMounted()) setSaving(false);
-    }
-  };
-
-  return { form, stored, status, saving, save };
-}
-
-/** "Stundenplan scannen": the scanner page over the settings, a short confirmation after it. */
-function useTimetableRescan() {
-  const navigator = useNavigator();
-  const mounted = useMounted();
-  const { message, show } = useTransientMessage();
-  const open = async () => {
-    const scanned = await navigator.push<boolean>(<TimetableScannerPage />, 'timetable-scanner');
-    if (scanned && mounted.isMounted()) show('Stundenplan erfolgreich aktualisiert!', false, 1000);
-  };
-  return { message, open };
-}
-
-function ThemeChoice(): ReactElement {
-  const notifier = useThemeNotifier();
-  const mode = useThemeMode();
+function Loading(): ReactElement {
   return (
-    <IonRadioGroup
-      aria-label="Design"
-      value={mode}
-      onIonChange={(event) => {
-        if (isThemeMode(event.detail.value)) notifier.toggleTheme(event.detail.value);
-      }}
-    >
-      <div className="interim-group">
-        {themeOptions.map((option) => (
-          <IonItem key={option.mode} lines="none">
-            <IonRadio value={option.mode} justify="space-between">
-              {option.label}
-            </IonRadio>
-          </IonItem>
-        ))}
-      </div>
-    </IonRadioGroup>
+    <div className="settings-loading" role="status" aria-label="Wird geladen">
+      <IonSpinner aria-hidden="true" />
+    </div>
   );
 }
 
-/** Settings for now: theme, timetable scan and the logins. */
-export function SettingsScreen(): ReactElement {
-  const logins = useLoginSettings();
-  const rescan = useTimetableRescan();
+export function SettingsPage(props: {
+  title: string;
+  className: string;
+  closeIcon?: 'back' | 'close';
+  children: ReactNode;
+}): ReactElement {
+  const navigator = useNavigator();
+  const closing = props.closeIcon === 'close';
   return (
-    <InterimPage title="Einstellungen" className="settings-screen" start={<BackButton />}>
-      <h2 className="interim-section">Darstellung</h2>
-      <ThemeChoice />
+    <IonPage className={props.className}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              aria-label={closing ? 'Schliessen' : 'Zurück'}
+              onClick={() => navigator.pop()}
+            >
+              <IonIcon slot="icon-only" icon={closing ? close : arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>
+            <h1 className="settings-bar-title">{props.title}</h1>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{props.children}</IonContent>
+    </IonPage>
+  );
+}
 
-      <h2 className="interim-section">Stundenplan</h2>
-      <IonList inset>
-        <IonItem button detail={false} onClick={() => void rescan.open()}>
-          <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
-          <IonLabel>Stundenplan scannen</IonLabel>
-          <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-        </IonItem>
-      </IonList>
-      <StatusLine text={rescan.message?.text ?? null} />
+/** "Stundenplan scannen": closes itself with `true` once a subscription is stored. */
+function TimetableScannerDialog(): ReactElement {
+  const navigator = useNavigator();
+  const scanned = useCallback(() => {
+    if (navigator.canPop()) navigator.pop(true);
+  }, [navigator]);
+  return (
+    <SettingsPage title="Stundenplan scannen" className="timetable-scanner-page" closeIcon="close">
+      <div className="settings-scanner-body">
+        <QrScannerWidget onScanned={scanned} />
+      </div>
+    </SettingsPage>
+  );
+}
 
-      <h2 className="interim-section">Logins</h2>
-      <CredentialsForm
-        state={logins.form}
-        stored={logins.stored}
-        onSubmit={() => void logins.save()}
+function Row(props: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  trailing?: string;
+  tint?: 'primary';
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <button type="button" className="settings-row" onClick={props.onClick}>
+      <span
+        className={`settings-row-icon${props.tint ? ' settings-row-icon-primary' : ''}`}
+        aria-hidden="true"
       >
-        <IonButton type="submit" expand="block" disabled={logins.saving || !logins.stored}>
-          Speichern
-        </IonButton>
-        <StatusLine text={logins.status?.text ?? null} error={logins.status?.error} />
-      </CredentialsForm>
-    </InterimPage>
+        <IonIcon icon={props.icon} />
+      </span>
+      <span className="settings-row-text">
+        <span className="settings-row-title">{props.title}</span>
+        {props.subtitle && <span className="settings-row-subtitle">{props.subtitle}</span>}
+      </span>
+      {props.trailing !== undefined ? (
+        <span className="settings-row-trailing">{props.trailing}</span>
+      ) : (
+        <IonIcon className="settings-row-arrow" icon={chevronForward} aria-hidden="true" />
+      )}
+    </button>
+  );
+}
+
+const themeRows: ReadonlyArray<{ mode: ThemeMode; label: string; icon: string }> = [
+  { mode: 'light', label: 'Hell', icon: sunnyOutline },
+  { mode: 'dark', label: 'Dunkel', icon: moonOutline },
+  { mode: 'system', label: 'System', icon: contrastOutline },
+];
+
+function ThemeRows(): ReactElement {
+  const notifier = useThemeNotifier();
+  const current = useThemeMode();
+  return (
+    <div className="settings-panel" role="radiogroup" aria-labelledby="settings-appearance">
+      {themeRows.map((row) => {
+        const selected = row.mode === current;
+        return (
+          <button
+            key={row.mode}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            className={`settings-row settings-theme-row${selected ? ' selected' : ''}`}
+            onClick={() => notifier.toggleTheme(row.mode)}
+          >
+            <span className="settings-row-icon" aria-hidden="true">
+              <IonIcon icon={row.icon} />
+            </span>
+            <span className="settings-row-text">
+              <span className="settings-row-title">{row.label}</span>
+            </span>
+            {selected && (
+              <IonIcon className="settings-theme-check" icon={checkmark} aria-hidden="true" />
+            )}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function useSettings() {
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const snack = useSnackBar();
+  const [_userName, setUserName] = useState<string | null>(null);
+  const [_localAppVersion, setVersion] = useState(VERSION_LOADING);
+  const taps = useRef(initialVersionTaps);
+  const _authService = useRef(new LocalAuthService()).current;
+
+  const _loadUserData = useCallback(async () => {
+    const prefs = await platform().preferences.open();
+    if (mounted.isMounted()) setUserName(storedUserName(prefs));
+  }, [mounted]);
+
+  const _loadLocalAppVersion = useCallback(async () => {
+    try {
+      const { version } = await platform().appInfo.getVersion();
+      if (mounted.isMounted()) setVersion(version);
+    } catch {
+      if (mounted.isMounted()) setVersion(VERSION_UNKNOWN);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadUserData().catch(() => undefined);
+    void _loadLocalAppVersion();
+  }, [_loadUserData, _loadLocalAppVersion]);
+
+  const _showSuccessSnackBar = (text: string) => snack.show(text, 'success', 1000);
+  const _showErrorSnackBar = (text: string) => snack.show(text, 'error', 4000);
+
+  const _navigateToLoginSettings = async () => {
+    const passed = await _authService.authenticate();
+    if (!mounted.isMounted()) return;
+    if (!passed) return _showErrorSnackBar(AUTH_FAILED_MESSAGE);
+    await navigator.push(
+      <Suspense fallback={<Loading />}>
+        <LoginSettingsScreen />
+      </Suspense>,
+      'login-settings',
+    );
+    if (mounted.isMounted()) await _loadUserData();
+  };
+
+  const _openQrScanner = async () => {
+    const scanned = await navigator.push<boolean>(<TimetableScannerDialog />, 'timetable-scanner');
+    if (scanned) _showSuccessSnackBar(TIMETABLE_UPDATED_MESSAGE);
+  };
+
+  const _openWebView = (path: string) =>
+    void navigator.push(
+      <WebViewScreen url={companionPageUrl(config().companionBaseUrl, path)} autoLogin={false} />,
+      'webview',
+      { transition: 'fade' },
+    );
+
+  const _handleVersionTapNow = () => {
+    const result = _handleVersionTap(taps.current, Date.now());
+    taps.current = result.taps;
+    if (result.openGame)
+      void navigator.push(
+        <Suspense fallback={<Loading />}>
+          <EasterEggScreen />
+        </Suspense>,
+        'easter-egg',
+      );
+  };
+
+  return {
+    _userName,
+    _localAppVersion,
+    snack,
+    _navigateToLoginSettings,
+    _openQrScanner,
+    _openWebView,
+    _handleVersionTap: _handleVersionTapNow,
+  };
+}
+
+/** The settings: who is signed in, logins, timetable, theme, the app's pages and its version. */
+export function SettingsScreen(): ReactElement {
+  const s = useSettings();
+  const profile = profileLines(s._userName);
+  return (
+    <SettingsPage title="Einstellungen" className="settings-screen">
+      <div className="settings-body">
+        <div className="settings-profile">
+          <span className="settings-avatar" aria-hidden="true">
+            <IonIcon icon={person} />
+          </span>
+          <div>
+            <p className="settings-profile-name">{profile.name}</p>
+            <p className="settings-profile-status">{profile.status}</p>
+          </div>
+        </div>
+
+        <h2 className="settings-section">Verbindungen</h2>
+        <div className="settings-panel">
+          <Row
+            icon={shieldCheckmarkOutline}
+            tint="primary"
+            title="Logins & 2FA Code"
+            subtitle="Kaschuso 2FA, Passwörter verwalten"
+            onClick={() => void s._navigateToLoginSettings()}
+          />
+          <Row
+            icon={qrCodeOutline}
+            title="Stundenplan scannen"
+            onClick={() => void s._openQrScanner()}
+          />
+        </div>
+
+        <h2 className="settings-section" id="settings-appearance">
+          Darstellung
+        </h2>
+        <ThemeRows />
+
+        <h2 className="settings-section">Rechtliches &amp; Info</h2>
+        <div className="settings-panel">
+          <Row
+            icon={lockClosedOutline}
+            title="Datenschutz"
+            onClick={() => s._openWebView(COMPANION_PAGES.privacy)}
+          />
+          <Row
+            icon={helpCircleOutline}
+            title="FAQ & Hilfe"
+            onClick={() => s._openWebView(COMPANION_PAGES.faq)}
+          />
+          <Row
+            icon={chatbubbleEllipsesOutline}
+            title="Feedback / Support"
+            onClick={() => s._openWebView(COMPANION_PAGES.feedback)}
+          />
+          <Row
+            icon={informationCircleOutline}
+            title="App-Version"
+            trailing={s._localAppVersion}
+            onClick={s._handleVersionTap}
+          />
+        </div>
+      </div>
+      {s.snack.bar}
+    </SettingsPage>
   );
 }

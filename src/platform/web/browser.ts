@@ -2,7 +2,6 @@
 import type {
   BarcodeScanner,
   Clipboard,
-  DeviceAuth,
   Downloader,
   Haptics,
   PermissionState,
@@ -43,6 +42,7 @@ export class BrowserUrlLauncher implements UrlLauncher {
 }
 
 export class BrowserClipboard implements Clipboard {
+  // A browser has no way to mark clipboard text as sensitive; the text is written as it is.
   async setText(text: string): Promise<void> {
     await navigator.clipboard.writeText(text);
   }
@@ -81,16 +81,6 @@ export class DesktopPermissions implements Permissions {
 
   async requestStorage(): Promise<PermissionState> {
     return 'granted';
-  }
-}
-
-export class UnavailableDeviceAuth implements DeviceAuth {
-  async isSupported(): Promise<boolean> {
-    return false;
-  }
-
-  async authenticate(_reason: string): Promise<boolean> {
-    throw new Error('Geräte-Authentifizierung ist auf dem Desktop nicht verfügbar.');
   }
 }
 

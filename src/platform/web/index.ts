@@ -16,8 +16,8 @@ import {
   InertDownloader,
   InertScreenPrivacy,
   UnavailableBarcodeScanner,
-  UnavailableDeviceAuth,
 } from './browser';
+import { DemoConfirmDeviceAuth, WebAuthnDeviceAuth } from './device_auth';
 import { BridgeHeadlessWebViewFactory } from './headless_web_view';
 import { bridgeHttpFactory, heldBodyFetcher } from './http';
 import { NotificationDisplay, WebLocalNotifications } from './notifications';
@@ -187,7 +187,9 @@ export async function connectWebPlatform(
     clipboard: new BrowserClipboard(),
     screenPrivacy: new InertScreenPrivacy(),
     haptics: new BrowserHaptics(),
-    deviceAuth: new UnavailableDeviceAuth(),
+    deviceAuth: injected.config?.deviceAuthDemoConfirm
+      ? new DemoConfirmDeviceAuth()
+      : new WebAuthnDeviceAuth(),
     downloader: new InertDownloader(),
     permissions: new DesktopPermissions(),
     barcodeScanner: new UnavailableBarcodeScanner(),

@@ -1,0 +1,149 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { NodeSecureStore } from '../src/platform/node/index';
+import { simTotp } from '../sim/systems/kaschuso';
+import { demoStudent } from '../sim/demo_student';
+import { test, expect, expectAccessible } from './fixtures';
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
+/** Screenshots at phone and tablet width, light and dark, each checked by axe. */
+async function shots(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  for (const dark of [false, true]) {
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    for (const [width, height] of [
+      [390, 844],
+      [1024, 1366],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await settled(page);
+      await expectAccessible(page);
+      await page.screenshot({
+        path: testInfo.outputPath(`${name}-${width}-${dark ? 'dark' : 'light'}.png`),
+      });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+}
+
+async function openLoginSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Logins & 2FA Code/ }).click();
+  // The demo run confirms in the page where the browser has no platform authenticator.
+  const prompt = page.getByRole('dialog', { name: 'Authentifizierung erforderlich' });
+  await expect(prompt).toContainText(
+    'Bitte authentifiziere dich, um die Login-Einstellungen zu sehen.',
+  );
+  await prompt.getByRole('button', { name: 'Bestätigen' }).click();
+  await expect(page.getByRole('heading', { name: 'Logins & Sicherheit' })).toBeVisible();
+}
+
+/** The shown code is the demo school's for the moment it was read. */
+async function expectSchoolCode(page: Page): Promise<string> {
+  const before = Date.now();
+  const shown = (await page.getByTestId('totp-current').textContent())!.replace(/\s/g, '');
+  const after = Date.now();
+  expect([
+    simTotp(demoStudent.totpSecret, before),
+    simTotp(demoStudent.totpSecret, after),
+  ]).toContain(shown);
+  return shown;
+}
+
+test('settings: profile, live code, saving a login, cancelled owner check', async ({
+  page,
+  launchApp,
+  context,
+}, testInfo) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const app = await launchApp({ prefs: { userName: demoStudent.firstName } });
+  await openSettings(page);
+  await expect(page.getByText('Lea', { exact: true })).toBeVisible();
+  await expect(page.getByText('Angemeldet via Kaschuso')).toBeVisible();
+  await expect(page.getByRole('button', { name: /App-Version/ })).toContainText('1.0.0');
+  await shots(page, testInfo, 'settings');
+
+  // Cancelling the owner check keeps the login settings shut.
+  await page.getByRole('button', { name: /Logins & 2FA Code/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Authentifizierung fehlgeschlagen.');
+
+  await openLoginSettings(page);
+  const code = await expectSchoolCode(page);
+  await expect(page.getByTestId('totp-seconds')).toHaveText(/^([1-9]|[12]\d|30)s$/);
+  await page.getByRole('button', { name: /Code \d{6} kopieren/ }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Code kopiert!' })).toBeVisible();
+  expect([code, simTotp(demoStudent.totpSecret, Date.now())]).toContain(
+    await page.evaluate(() => navigator.clipboard.readText()),
+  );
+
+  // User names are shown, passwords never; a new password alone is saved when the field is left.
+  const gisy = page.getByRole('region', { name: 'Gisy' });
+  await expect(gisy.getByLabel('Benutzername')).toHaveValue(demoStudent.schoolUser);
+  await expect(gisy.getByLabel('Passwort')).toHaveValue('');
+  await gisy.getByLabel('Passwort').fill('Neu 2027 "ä<&>"');
+  await gisy.getByLabel('Passwort').press('Tab');
+  await expect(page.getByRole('status').filter({ hasText: 'GISY gespeichert' })).toBeVisible();
+  await expect(gisy.getByLabel('Passwort')).toHaveValue('');
+  const store = new NodeSecureStore(app.dataDir);
+  expect(await store.read('gisy_password')).toBe('Neu 2027 "ä<&>"');
+  expect(await store.read('kaschuso_password')).toBe(demoStudent.kaschusoPassword);
+  await shots(page, testInfo, 'login-settings');
+
+  // A hotp key is ignored; a totp key is linked and its code shown at once.
+  await page.getByRole('button', { name: '2FA QR-Code scannen' }).click();
+  await expect(page.getByRole('heading', { name: '2FA scannen' })).toBeVisible();
+  await page.getByLabel('Text des Codes').fill('otpauth://hotp/AVMR:lea?secret=GEZDGNBV&counter=1');
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('heading', { name: '2FA scannen' })).toBeVisible();
+  await page
+    .getByLabel('Text des Codes')
+    .fill(`otpauth://totp/AVMR:lea?secret=${demoStudent.totpSecret}&issuer=AVMR&digits=8`);
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '2FA verknüpft' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Logins & Sicherheit' })).toBeVisible();
+  await expectSchoolCode(page);
+  expect(await store.read('kaschuso_totp_secret')).toBe(demoStudent.totpSecret);
+});
+
+test('ten taps on the version open the game; keys and drags steer it', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await launchApp();
+  await openSettings(page);
+  const version = page.getByRole('button', { name: /App-Version/ });
+  for (let i = 0; i < 9; i++) await version.click();
+  await expect(page.getByRole('button', { name: 'START GAME' })).toHaveCount(0);
+  await version.click();
+  const start = page.getByRole('button', { name: 'START GAME' });
+  await expect(start).toBeVisible();
+  await expect(page.getByText('S N A K E')).toBeVisible();
+  await shots(page, testInfo, 'snake');
+
+  const board = page.locator('.snake-board');
+  await start.click();
+  await expect(board).toHaveAttribute('data-state', 'playing');
+  await page.keyboard.press('ArrowDown');
+  await expect(board).toHaveAttribute('data-direction', 'down');
+  // Left after down, then a drag to the right: the drag is refused only against left.
+  await page.keyboard.press('a');
+  await expect(board).toHaveAttribute('data-direction', 'left');
+  const box = (await board.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 30, { steps: 3 });
+  await page.mouse.up();
+  await expect(board).toHaveAttribute('data-direction', 'up');
+  await page.screenshot({ path: testInfo.outputPath('snake-playing.png') });
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+});

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../test_support/fake_platform';
+import { installFakePlatform } from '../test_support/fake_platform';
+import { SecureStorageService } from '../services/secure_storage_service';
+import { totpAt } from '../services/totp';
+import {
+  LoginSettingsController,
+  PERIOD_MS,
+  copiedCode,
+  groupCode,
+  isCodeExpiring,
+  secretFromKeyUri,
+  totpTick,
+} from './login_settings_controller';
+
+const SECRET = 'JBSWY3DPEHPK3PXP';
+
+function screen(stored: Record<string, string> = {}, options: { offset?: number } = {}) {
+  const fake = installFakePlatform();
+  for (const [key, value] of Object.entries(stored)) fake.secure.values.set(key, value);
+  const shown: Array<[string, string]> = [];
+  let resets = 0;
+  let closed = 0;
+  let clock = 1_700_000_010_000;
+  const timers: Array<() => void> = [];
+  const controller = new LoginSettingsController({
+    storage: new SecureStorageService(),
+    clearKaschusoCache: () => resets++,
+    networkOffset: async () => {
+      if (options.offset === undefined) throw new Error('keine Antwort');
+      return options.offset;
+    },
+    now: () => clock,
+    setInterval: (callback) => timers.push(callback),
+    clearInterval: () => undefined,
+    delay: async () => undefined,
+    showSuccess: (text) => shown.push(['success', text]),
+    showError: (text) => shown.push(['error', text]),
+    closeScanner: () => closed++,
+    isMounted: () => true,
+    changed: () => undefined,
+  });
+  return {
+    controller,
+    secure: fake.secure as MemorySecureStore,
+    shown,
+    resets: () => resets,
+    closed: () => closed,
+    setClock: (t: number) => (clock = t),
+    tick: () => timers.forEach((t) => t()),
+  };
+}
+
+describe('saving a login when a field loses focus', () => {
+  const stored = {
+    kaschuso_username: 'lea',
+    kaschuso_password: 'alt-Pw',
+    gisy_username: 'lea.g',
+    gisy_password: 'gisy-Pw',
+  };
+
+  it.each([
+    ['only the user name changed: the stored password is kept', ' neu ', '', ['neu', 'alt-Pw']],
+    ['a typed password is saved with the user name', 'lea', 'Neu 1!', ['lea', 'Neu 1!']],
+    ['unchanged user name, empty password: nothing', 'lea', '', null],
+    ['empty user name: nothing', '   ', 'x', null],
+  ])('KASCHUSO, %s', async (_case, user, password, saved) => {
+    const s = screen(stored);
+    await s.controller._loadLoginData();
+    expect(s.controller._kaschusoUserController.value).toBe('lea');
+    expect(s.controller._kaschusoPasswordController.value).toBe('');
+    s.controller._kaschusoUserController.value = user;
+    s.controller._kaschusoPasswordController.value = password;
+    await s.controller._saveKaschusoCredentials();
+    if (saved === null) {
+      expect(s.shown).toEqual([]);
+      expect(s.resets()).toBe(0);
+      expect(s.secure.values.get('kaschuso_username')).toBe('lea');
+      return;
+    }
+    expect([
+      s.secure.values.get('kaschuso_username'),
+      s.secure.values.get('kaschuso_password'),
+    ]).toEqual(saved);
+    expect(s.resets()).toBe(1);
+    expect(s.controller._kaschusoPasswordController.value).toBe('');
+    expect(s.controller._savedKaschusoUser).toBe(saved[0]);
+    expect(s.shown).toEqual([['success', 'KASCHUSO gespeichert']]);
+  });
+
+  it('GISY saves the same way, without touching the administration token', async () => {
+    const s = screen(stored);
+    await s.controller._loadLoginData();
+    s.controller._gisyPasswordController.value = 'p"w <&>\u00e4';
+    await s.controller._saveGisyCredentials();
+    expect(s.secure.values.get('gisy_password')).toBe('p"w <&>\u00e4');
+    expect(s.resets()).toBe(0);
+    expect(s.shown).toEqual([['success', 'GISY gespeichert']]);
+  });
+
+  it('a store that fails says so in red and claims nothing was saved', async () => {
+    const s = screen(stored);
+    await s.controller._loadLoginData();
+    s.secure.failOn = (operation) => operation === 'write';
+    s.controller._kaschusoPasswordController.value = 'neu';
+    await s.controller._saveKaschusoCredentials();
+    expect(s.shown).toEqual([['error', 'KASCHUSO konnte nicht gespeichert werden.']]);
+    expect(s.controller._kaschusoPasswordController.value).toBe('neu');
+    expect(s.resets()).toBe(0);
+  });
+});
+
+describe('the live code', () => {
+  it.each([
+    // ms into the period → seconds shown, red
+    [0, 30, false],
+    [24_100, 6, false],
+    [25_000, 5, true],
+    [29_999, 1, true],
+  ])('at %i ms into a period: %is, red %s', (into, seconds, red) => {
+    const tick = totpTick(1_000 * PERIOD_MS + into);
+    expect(tick._secondsLeft).toBe(seconds);
+    expect(isCodeExpiring(tick._secondsLeft)).toBe(red);
+    expect(tick._progress).toBeCloseTo((PERIOD_MS - into) / PERIOD_MS);
+  });
+
+  it('groups by three and copies the digits alone', () => {
+    expect(groupCode('012345')).toBe('012 345 ');
+    expect(copiedCode(groupCode('012345'))).toBe('012345');
+  });
+
+  it('shows the current and next code with the network offset, and switches exactly at the period change', async () => {
+    const s = screen({ kaschuso_totp_secret: 'jbsw y3dp ehpk 3pxp' }, { offset: 4_000 });
+    const start = 1_000 * PERIOD_MS + 20_000 - 4_000;
+    s.setClock(start);
+    await s.controller._startTotpTimer();
+    const t = start + 4_000;
+    expect(s.controller._currentCode).toBe(groupCode(await totpAt(SECRET, t)));
+    expect(s.controller._nextCode).toBe(groupCode(await totpAt(SECRET, t + PERIOD_MS)));
+    expect(s.controller._secondsLeft).toBe(10);
+
+    s.setClock(start + 9_999);
+    s.tick();
+    await Promise.resolve();
+    expect(s.controller._secondsLeft).toBe(1);
+    expect(s.controller._currentCode).toBe(groupCode(await totpAt(SECRET, t)));
+
+    s.setClock(start + 10_000);
+    s.tick();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(s.controller._secondsLeft).toBe(30);
+    expect(s.controller._currentCode).toBe(groupCode(await totpAt(SECRET, t + PERIOD_MS)));
+  });
+
+  it.each([
+    ['no secret', {}],
+    ['a secret that is not Base32', { kaschuso_totp_secret: 'nicht-base32!' }],
+  ])('%s: no code and no timer', async (_case, stored) => {
+    const s = screen(stored);
+    await s.controller._startTotpTimer();
+    expect(s.controller._currentCode).toBeNull();
+    expect(s.controller._totpTimer).toBeNull();
+  });
+});
+
+describe('"2FA scannen"', () => {
+  it.each([
+    ['otpauth://totp/AVMR:lea?secret=JBSW%20Y3DP&issuer=AVMR&digits=8&period=60', 'JBSW Y3DP'],
+    ['otpauth://totp/x?secret=', ''],
+    ['otpauth://hotp/AVMR:lea?secret=JBSWY3DP&counter=1', null],
+    ['OTPAUTH://totp/AVMR:lea?secret=JBSWY3DP', null],
+    ['otpauth://totp/AVMR:lea?issuer=AVMR', null],
+    ['https://kaschuso.so.ch/?secret=JBSWY3DP', null],
+    [null, null],
+  ])('%s gives %s', (text, secret) => {
+    expect(secretFromKeyUri(text)).toBe(secret);
+  });
+
+  it('a burst of detections stores the secret once, resets the token and shows the new code', async () => {
+    const s = screen();
+    s.controller.beginScan();
+    const uri = `otpauth://totp/AVMR:lea?secret=${SECRET}&algorithm=SHA256`;
+    const results = await Promise.all([
+      s.controller.handleScan(['https://example.org']),
+      s.controller.handleScan([uri]),
+      s.controller.handleScan([uri]),
+    ]);
+    expect(results).toEqual([false, true, false]);
+    expect(s.secure.values.get('kaschuso_totp_secret')).toBe(SECRET);
+    expect(s.resets()).toBe(1);
+    expect(s.closed()).toBe(1);
+    expect(s.shown).toEqual([['success', '2FA verknüpft']]);
+    expect(s.controller._currentCode).toMatch(/^\d{3} \d{3} $/);
+  });
+});

@@ -1,0 +1,284 @@
+/**
+ * "Logins & Sicherheit": the two logins saved when a field loses focus, the one-time-code secret
+ * read from its QR code, and the live code with its countdown.
+ */
+import { errorText, log } from '../log';
+import { totpAt } from '../services/totp';
+
+export const PERIOD_MS = 30_000;
+export const TICK_MS = 20;
+export const KEY_URI_PREFIX = 'otpauth://totp/';
+export const KASCHUSO_SAVED = 'KASCHUSO gespeichert';
+export const GISY_SAVED = 'GISY gespeichert';
+export const CODE_COPIED = 'Code kopiert!';
+export const TOTP_LINKED = '2FA verknüpft';
+
+export interface TotpTick {
+  _secondsLeft: number;
+  _progress: number;
+  counter: number;
+}
+
+/** Where time `t` (ms since the epoch, network-corrected) stands in its 30-second period. */
+export function totpTick(t: number): TotpTick {
+  const into = ((t % PERIOD_MS) + PERIOD_MS) % PERIOD_MS;
+  const remaining = PERIOD_MS - into;
+  return {
+    _progress: remaining / PERIOD_MS,
+    _secondsLeft: Math.ceil(remaining / 1000),
+    counter: Math.floor(t / PERIOD_MS),
+  };
+}
+
+/** The last five seconds of a period are shown in red. */
+export const isCodeExpiring = (secondsLeft: number) => secondsLeft < 6;
+
+/** "123456" → "123 456 " : a space after every group of three. */
+export const groupCode = (code: string) => code.replace(/.{3}/g, '$& ');
+
+/** What the clipboard gets: the digits alone. */
+export const copiedCode = (grouped: string) => grouped.replace(/\s/g, '');
+
+/**
+ * The secret of a one-time-code key URI, or null when the text is no such URI or has no "secret".
+ * Label, issuer, algorithm, digits and period are ignored: codes always use the fixed parameters.
+ */
+export function secretFromKeyUri(text: string | null | undefined): string | null {
+  if (!text || !text.startsWith(KEY_URI_PREFIX)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return url.searchParams.get('secret');
+}
+
+/**
+ * What a login's save on focus loss writes, or null when nothing is to be saved: an empty user
+ * name, or the same user name with an empty password field. An empty password keeps the stored
+ * one, so that changing only the user name does not lose it.
+ */
+export async function credentialsToSave(
+  userField: string,
+  passwordField: string,
+  savedUser: string,
+  storedPassword: () => Promise<string | null>,
+): Promise<[string, string] | null> {
+  const user = userField.trim();
+  if (user === '') return null;
+  if (user === savedUser && passwordField === '') return null;
+  const password = passwordField !== '' ? passwordField : ((await storedPassword()) ?? '');
+  return [user, password];
+}
+
+export interface LoginSettingsStorage {
+  getGisyUsername(): Promise<string | null>;
+  getGisyPassword(): Promise<string | null>;
+  getKaschusoUsername(): Promise<string | null>;
+  getKaschusoPassword(): Promise<string | null>;
+  getKaschusoTotpSecret(): Promise<string | null>;
+  saveGisyCredentials(user: string, password: string): Promise<void>;
+  saveKaschusoCredentials(user: string, password: string): Promise<void>;
+  saveKaschusoTotpSecret(secret: string): Promise<void>;
+}
+
+export interface LoginSettingsHooks {
+  storage: LoginSettingsStorage;
+  clearKaschusoCache(): void;
+  /** The network-time offset in ms; fails when no answer comes in time. */
+  networkOffset(): Promise<number>;
+  now(): number;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  delay(ms: number): Promise<void>;
+  /** Green bar for 1 second. */
+  showSuccess(message: string): void;
+  /** Red bar: a save that did not happen must not look like one that did. */
+  showError(message: string): void;
+  /** Closes the "2FA scannen" dialog. */
+  closeScanner(): void;
+  isMounted(): boolean;
+  changed(): void;
+}
+
+export interface Field {
+  value: string;
+}
+
+export class LoginSettingsController {
+  _gisyUserController: Field = { value: '' };
+  _gisyPasswordController: Field = { value: '' };
+  _kaschusoUserController: Field = { value: '' };
+  _kaschusoPasswordController: Field = { value: '' };
+  _savedGisyUser = '';
+  _savedKaschusoUser = '';
+  _totpSecret: string | null = null;
+  _currentCode: string | null = null;
+  _nextCode: string | null = null;
+  _secondsLeft = 30;
+  _progress = 1.0;
+  _lastCounter = 0;
+  _timeOffset = 0;
+  _totpTimer: unknown = null;
+  /** Set while a scanner dialog is open; its first accepted secret closes it. */
+  private _scanDone = false;
+
+  constructor(private readonly _hooks: LoginSettingsHooks) {}
+
+  private get _t(): number {
+    return Math.floor(this._hooks.now()) + this._timeOffset;
+  }
+
+  async _loadLoginData(): Promise<void> {
+    const storage = this._hooks.storage;
+    const gisy = (await storage.getGisyUsername()) ?? '';
+    const kaschuso = (await storage.getKaschusoUsername()) ?? '';
+    if (!this._hooks.isMounted()) return;
+    this._gisyUserController.value = gisy;
+    this._savedGisyUser = gisy;
+    this._kaschusoUserController.value = kaschuso;
+    this._savedKaschusoUser = kaschuso;
+    this._hooks.changed();
+  }
+
+  async _saveKaschusoCredentials(): Promise<void> {
+    const storage = this._hooks.storage;
+    const pair = await credentialsToSave(
+      this._kaschusoUserController.value,
+      this._kaschusoPasswordController.value,
+      this._savedKaschusoUser,
+      () => storage.getKaschusoPassword(),
+    );
+    if (!pair) return;
+    try {
+      await storage.saveKaschusoCredentials(...pair);
+    } catch (error) {
+      this._saveFailed('KASCHUSO', error);
+      return;
+    }
+    this._hooks.clearKaschusoCache();
+    this._kaschusoPasswordController.value = '';
+    this._savedKaschusoUser = pair[0];
+    this._hooks.showSuccess(KASCHUSO_SAVED);
+    this._hooks.changed();
+  }
+
+  async _saveGisyCredentials(): Promise<void> {
+    const storage = this._hooks.storage;
+    const pair = await credentialsToSave(
+      this._gisyUserController.value,
+      this._gisyPasswordController.value,
+      this._savedGisyUser,
+      () => storage.getGisyPassword(),
+    );
+    if (!pair) return;
+    try {
+      await storage.saveGisyCredentials(...pair);
+    } catch (error) {
+      this._saveFailed('GISY', error);
+      return;
+    }
+    this._gisyPasswordController.value = '';
+    this._savedGisyUser = pair[0];
+    this._hooks.showSuccess(GISY_SAVED);
+    this._hooks.changed();
+  }
+
+  private _saveFailed(what: string, error: unknown): void {
+    log(`LoginSettings: ${what} konnte nicht gespeichert werden: ${errorText(error)}`);
+    this._hooks.showError(`${what} konnte nicht gespeichert werden.`);
+  }
+
+  async _startTotpTimer(): Promise<void> {
+    this._totpSecret = await this._hooks.storage.getKaschusoTotpSecret();
+    if (this._totpSecret === null || !this._hooks.isMounted()) return;
+    try {
+      this._timeOffset = Math.trunc(await this._hooks.networkOffset());
+      if (!Number.isFinite(this._timeOffset)) this._timeOffset = 0;
+    } catch {
+      this._timeOffset = 0;
+    }
+    if (!this._hooks.isMounted()) return;
+    try {
+      await this._updateTotpCode();
+    } catch {
+      // A secret that does not decode shows no code at all.
+      this._currentCode = null;
+      this._nextCode = null;
+      this._stopTimer();
+      this._hooks.changed();
+      return;
+    }
+    this._stopTimer();
+    this._lastCounter = totpTick(this._t).counter;
+    this._tick();
+    this._totpTimer = this._hooks.setInterval(() => this._tick(), TICK_MS);
+  }
+
+  _tick(): void {
+    if (!this._hooks.isMounted()) {
+      this._stopTimer();
+      return;
+    }
+    const tick = totpTick(this._t);
+    this._progress = tick._progress;
+    this._secondsLeft = tick._secondsLeft;
+    if (tick.counter !== this._lastCounter) {
+      this._lastCounter = tick.counter;
+      void this._updateTotpCode().catch(() => undefined);
+    }
+    this._hooks.changed();
+  }
+
+  async _updateTotpCode(): Promise<void> {
+    const secret = this._totpSecret;
+    if (secret === null) return;
+    const t = this._t;
+    // Both codes of the period that contains t, computed together, so they never disagree.
+    const [current, next] = await Promise.all([totpAt(secret, t), totpAt(secret, t + PERIOD_MS)]);
+    if (!this._hooks.isMounted()) return;
+    this._currentCode = groupCode(current);
+    this._nextCode = groupCode(next);
+    this._hooks.changed();
+  }
+
+  /** The scanner dialog opens afresh: its first accepted secret is the only one. */
+  beginScan(): void {
+    this._scanDone = false;
+  }
+
+  /**
+   * One detection of the "2FA scannen" dialog. Returns true when its secret was taken; anything
+   * else is ignored and the camera keeps scanning.
+   */
+  async handleScan(codes: readonly (string | null | undefined)[]): Promise<boolean> {
+    if (this._scanDone) return false;
+    const secret = secretFromKeyUri(codes[0]);
+    if (secret === null) return false;
+    this._scanDone = true;
+    try {
+      await this._hooks.storage.saveKaschusoTotpSecret(secret);
+    } catch (error) {
+      this._scanDone = false;
+      this._saveFailed('2FA', error);
+      return false;
+    }
+    this._hooks.clearKaschusoCache();
+    await this._hooks.delay(500);
+    if (!this._hooks.isMounted()) return true;
+    this._hooks.closeScanner();
+    this._hooks.showSuccess(TOTP_LINKED);
+    await this._startTotpTimer();
+    return true;
+  }
+
+  dispose(): void {
+    this._stopTimer();
+  }
+
+  private _stopTimer(): void {
+    if (this._totpTimer !== null) this._hooks.clearInterval(this._totpTimer);
+    this._totpTimer = null;
+  }
+}

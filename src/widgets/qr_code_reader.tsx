@@ -1,0 +1,182 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import { useMounted } from '../lifecycle';
+import { errorText, log } from '../log';
+import { platform } from '../platform';
+import { CameraError, decodeImageFile, startBrowserCamera, type CameraProblem } from './qr_camera';
+import './qr_scanner_widget.css';
+
+type CameraState = 'starting' | 'on' | CameraProblem;
+
+const cameraTexts: Record<CameraProblem, string> = {
+  unavailable: 'Keine Kamera verfügbar.',
+  denied: 'Kein Zugriff auf die Kamera.',
+};
+
+export const noCodeInPictureMessage = 'Im Bild wurde kein QR-Code gefunden.';
+
+/**
+ * Reads QR codes: the camera (the platform scanner on phones, the browser camera on the desktop)
+ * is the usual way; without one, the code's text can be pasted or a picture of it chosen. Every
+ * source reports one detection, the raw texts of the codes found, to `onCodes`.
+ */
+export function QrCodeReader(props: {
+  onCodes: (codes: string[]) => void;
+  /** A code was taken: the green check layer covers the camera and the inputs rest. */
+  done: boolean;
+  doneLabel: string;
+  placeholder: string;
+  onPictureWithoutCode: () => void;
+  className?: string;
+}): ReactElement {
+  const mounted = useMounted();
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [camera, setCamera] = useState<CameraState>('starting');
+  const [pasted, setPasted] = useState('');
+  const onCodesRef = useRef(props.onCodes);
+  onCodesRef.current = props.onCodes;
+  const inputId = useId();
+  const fileId = useId();
+
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let cancelled = false;
+    const detected = (codes: string[]) => onCodesRef.current(codes);
+    const failed = (problem: CameraProblem) => {
+      if (!cancelled) setCamera(problem);
+    };
+    (async () => {
+      try {
+        if (platform().kind === 'device') {
+          const scanner = platform().barcodeScanner;
+          if (!(await scanner.isSupported())) return failed('unavailable');
+          await scanner.start((text) => detected([text]));
+          stop = () => void scanner.stop().catch(() => undefined);
+        } else {
+          const video = videoRef.current;
+          if (!video) return;
+          const scan = await startBrowserCamera(video, detected);
+          stop = () => scan.stop();
+        }
+        if (cancelled) stop();
+        else setCamera('on');
+      } catch (error) {
+        if (!(error instanceof CameraError))
+          log('QR-Scanner: Kamera konnte nicht gestartet werden: ' + errorText(error));
+        failed(error instanceof CameraError ? error.problem : 'unavailable');
+      }
+    })();
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, []);
+
+  const submitPasted = (event?: FormEvent) => {
+    event?.preventDefault();
+    // A paste often brings a line break along; the code itself never ends in one.
+    onCodesRef.current([pasted.trim()]);
+  };
+
+  const pictureChosen = async (file: File | undefined) => {
+    if (!file) return;
+    const codes = await decodeImageFile(file);
+    if (!mounted.isMounted()) return;
+    if (codes.length === 0) props.onPictureWithoutCode();
+    else onCodesRef.current(codes);
+  };
+
+  return (
+    <div className={`qr-scanner ${props.className ?? ''}`}>
+      <div className="qr-scanner-camera">
+        <video
+          ref={videoRef}
+          className="qr-scanner-video"
+          muted
+          playsInline
+          aria-label="Kamerabild"
+        />
+        {camera !== 'on' && camera !== 'starting' && (
+          <p className="qr-scanner-no-camera">
+            {cameraTexts[camera]} Füge den Text des Codes ein oder wähle ein Bild des Codes.
+          </p>
+        )}
+        {props.done && (
+          <div className="qr-scanner-done" role="status" aria-label={props.doneLabel}>
+            <IonIcon icon={checkmark} aria-hidden="true" />
+          </div>
+        )}
+      </div>
+      <form className="qr-scanner-paste" onSubmit={submitPasted}>
+        <label htmlFor={inputId}>Text des Codes</label>
+        <input
+          id={inputId}
+          type="text"
+          inputMode="url"
+          autoComplete="off"
+          spellCheck={false}
+          placeholder={props.placeholder}
+          value={pasted}
+          onChange={(e) => setPasted(e.target.value)}
+          disabled={props.done}
+        />
+        <IonButton onClick={() => submitPasted()} disabled={props.done}>
+          Übernehmen
+        </IonButton>
+      </form>
+      <div className="qr-scanner-file">
+        <label htmlFor={fileId}>Bild des Codes wählen</label>
+        <input
+          id={fileId}
+          type="file"
+          accept="image/*"
+          disabled={props.done}
+          onChange={(e) => {
+            void pictureChosen(e.target.files?.[0]);
+            e.target.value = '';
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The red bar at the bottom for a scanner's messages. */
+export function QrMessageBar(props: { message: string | null }): ReactElement | null {
+  if (!props.message) return null;
+  return (
+    <div className="qr-scanner-message" role="alert">
+      {props.message}
+    </div>
+  );
+}
+
+/** One message at a time that disappears by itself after `ms`; dropped with the view. */
+export function useQrMessage(ms: number): {
+  message: string | null;
+  show(text: string): void;
+  hide(): void;
+} {
+  const mounted = useMounted();
+  const [message, setMessage] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const hide = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    if (mounted.isMounted()) setMessage(null);
+  };
+  const show = (text: string) => {
+    if (!mounted.isMounted()) return;
+    hide();
+    setMessage(text);
+    timer.current = setTimeout(() => mounted.isMounted() && setMessage(null), ms);
+  };
+  return { message, show, hide };
+}
