@@ -180,3 +180,29 @@ export function formatDate(date: Date, pattern: string, locale = 'de_CH'): strin
   }
   return out;
 }
+
+/** Local time from calendar fields; out-of-range fields roll over, years below 100 stay as they are. */
+export function localDate(
+  year: number,
+  month: number,
+  day: number,
+  hours = 0,
+  minutes = 0,
+  seconds = 0,
+): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hours, minutes, seconds, 0);
+  return date;
+}
+
+/**
+ * Reads "dd.MM.yyyy" leniently, as the school's pages write it: runs of digits of any length,
+ * text after the year ignored, day and month rolling over. Null for anything else.
+ */
+export function parseDayMonthYear(text: string): Date | null {
+  const match = /^(\d+)\.(\d+)\.(\d+)/.exec(text);
+  if (!match) return null;
+  const date = localDate(Number(match[3]), Number(match[2]), Number(match[1]));
+  return Number.isNaN(date.getTime()) ? null : date;
+}

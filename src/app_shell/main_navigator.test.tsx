@@ -7,6 +7,7 @@ import type { PushMessage } from '../platform/push_messaging';
 import { NotificationService } from '../services/notification_service';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { MainNavigator, mainNavigatorKey } from './main_navigator';
+import { dataPreload } from './main_navigator_start';
 
 function Counter(props: { name: string }) {
   const [count, setCount] = useState(0);
@@ -27,8 +28,12 @@ vi.mock('../screens/intranet_screen', () => ({ IntranetScreen: () => <p>Beiträg
 
 let fake: FakePlatform;
 let log: ReturnType<typeof captureLog>;
+let preloads = 0;
+const startPreloads = dataPreload.current;
 
 beforeEach(() => {
+  preloads = 0;
+  dataPreload.current = () => preloads++;
   fake = installFakePlatform();
   fake.pushFake.token = null;
   NotificationService._pushListenersInstalled = false;
@@ -38,6 +43,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   log.stop();
+  dataPreload.current = startPreloads;
 });
 
 const selectedLabel = () =>
@@ -65,6 +71,7 @@ describe('MainNavigator', () => {
     expect(fake.permissionsFake.queries).toBe(1);
     expect(log.lines).toContain('MainNavigator: Starte das Laden ALLER Daten im Hintergrund...');
     expect(log.lines).toContain('User granted permission: authorized');
+    expect(preloads).toBe(1);
   });
 
   it('logs a failed task registration and goes on', async () => {

@@ -3,10 +3,18 @@ import type { MutableHandle } from '../navigation';
 import { platform } from '../platform';
 import type { PushMessage } from '../platform/push_messaging';
 import { CLICK_CALENDAR, CLICK_GISY, NotificationService } from '../services/notification_service';
+import { DataCacheService } from '../services/data_cache_service';
 import { _checkAndRequestStoragePermission } from './start_up';
 
-/** Starts the data preloads of this run; the data cache installs itself here. */
-export const dataPreload: MutableHandle<() => void> = { current: null };
+/** Both preloads of the data cache, neither awaited; each logs its own failures. */
+export function startDataPreloads(): void {
+  const cache = DataCacheService.instance;
+  void cache.preloadPrimaryData();
+  cache.loadSecondaryData().catch(() => undefined);
+}
+
+/** Starts the data preloads of this run; tests may put their own step here. */
+export const dataPreload: MutableHandle<() => void> = { current: startDataPreloads };
 
 export const GISY_TASK_UNIQUE_NAME = 'gisy-notification-fetch-task';
 export const GISY_TASK_NAME = 'checkForGisyNotifications';
