@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -75,6 +76,10 @@ function connect(events = new EventTarget()): Promise<{ platform: Platform; conf
   });
 }
 
+function digest(bytes: Uint8Array): string {
+  return `${bytes.length} bytes, sha256 ${createHash('sha256').update(bytes).digest('hex')}`;
+}
+
 describe('web binding against the host', () => {
   it('fails with a clear message without the run token', async () => {
     await expect(
@@ -116,7 +121,8 @@ describe('web binding against the host', () => {
     const client = platform.http.create();
     const large = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7919) % 256);
     const echoed = await client.request({ url: `${siteUrl}/echo`, method: 'POST', body: large });
-    expect(Buffer.from(echoed.body)).toEqual(Buffer.concat([Buffer.from('-|'), large]));
+    // Element by element, the matcher would take seconds for megabytes; a digest shows the same.
+    expect(digest(echoed.body)).toBe(digest(Buffer.concat([Buffer.from('-|'), large])));
     const held = `${host.url}bridge/body/0123`;
     expect((await fetch(held, { headers: { 'x-velunor-token': 'falsch' } })).status).toBe(401);
     expect((await fetch(held, { headers: { 'x-velunor-token': host.token } })).status).toBe(404);
