@@ -1,8 +1,10 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from './chromium';
+import { closeChromium, closePage, findChromium, sharedBrowserContext } from './chromium';
 
 let dir: string;
 let plain: string;
@@ -20,6 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await closeChromium();
   await rm(dir, { recursive: true, force: true });
   await rm(join(executable, '..'), { recursive: true, force: true });
 });
@@ -43,4 +46,25 @@ it.each([
   ['nothing, when PATH holds no candidate', () => ({ PATH: dir }), () => null],
 ])('finds %s', (_name, env, expected) => {
   expect(findChromium(env())).toBe(expected());
+});
+
+it('closes pages whose close races a reload being committed', async () => {
+  // Chromium drops such a close now and then; a page left open would never end.
+  const site = createServer((req, res) => res.end(`<title>${req.url}</title>`));
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  try {
+    const context = await sharedBrowserContext();
+    for (let round = 0; round < 10; round++) {
+      const page = await context.newPage();
+      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+      await page.goto(`${url}b`, { waitUntil: 'commit' }).catch(() => undefined);
+      await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+      await closePage(page);
+      expect(page.isClosed()).toBe(true);
+    }
+  } finally {
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+  }
 });

@@ -6,7 +6,7 @@
  */
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -122,7 +122,39 @@ export async function clearWebViewData(): Promise<void> {
     }
     await session.detach();
   } finally {
-    await page.close();
+    await closePage(page);
+  }
+}
+
+const CLOSE_WAIT_MS = 1000;
+const CLOSE_ATTEMPTS = 3;
+
+/**
+ * Closes a page. Chromium can acknowledge a close that races a navigation commit without
+ * closing anything, and the page would then stay open for good; so the close is sent again
+ * while the page is still there. Never fails.
+ */
+export async function closePage(page: Page): Promise<void> {
+  if (page.isClosed()) return;
+  const closed = new Promise<true>((resolve) => page.once('close', () => resolve(true)));
+  void page.close().catch(() => undefined);
+  for (let attempt = 1; ; attempt++) {
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), CLOSE_WAIT_MS);
+    });
+    const done = await Promise.race([closed, waited]);
+    clearTimeout(timer);
+    if (done || page.isClosed() || attempt >= CLOSE_ATTEMPTS) return;
+    try {
+      const pageSession = await page.context().newCDPSession(page);
+      const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+      const browserSession = await page.context().browser()!.newBrowserCDPSession();
+      await browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      await browserSession.detach().catch(() => undefined);
+    } catch {
+      // the page went away meanwhile, or the browser did
+    }
   }
 }
 

@@ -10,7 +10,7 @@ import type {
   HeadlessWebViewOptions,
 } from '../headless_web_view';
 import type { Unsubscribe } from '../push_messaging';
-import { clearWebViewData, sharedBrowserContext } from './chromium';
+import { clearWebViewData, closePage, sharedBrowserContext } from './chromium';
 
 type Listener = (url: string) => void;
 
@@ -132,7 +132,7 @@ class NodeHeadlessWebView implements HeadlessWebView {
     } catch {
       // the page may be gone already
     }
-    await this._page.close();
+    await closePage(this._page);
   }
 }
 
@@ -154,7 +154,7 @@ export class NodeHeadlessWebViewFactory implements HeadlessWebViewFactory {
       void page.goto(options.initialUrl, { waitUntil: 'commit' }).catch(() => undefined);
       return view;
     } catch (error) {
-      await page.close().catch(() => undefined);
+      await closePage(page);
       throw error;
     }
   }

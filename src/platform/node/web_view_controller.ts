@@ -4,7 +4,7 @@
  */
 import type { CDPSession, Page, Request } from 'playwright-core';
 import { WebViewEvents, type WebViewController, type WebViewFactory } from '../web_view_controller';
-import { sharedBrowserContext } from './chromium';
+import { closePage, sharedBrowserContext } from './chromium';
 
 /**
  * First line of an engine error only: the rest may quote the evaluated source, and scripts
@@ -116,7 +116,7 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
 
   async dispose(): Promise<void> {
     this._clearListeners();
-    await this._page.close().catch(() => undefined);
+    await closePage(this._page);
   }
 }
 
