@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
+import { incompleteTotpSecretMessage, invalidTotpSecretMessage } from '../services/totp';
 import {
   emptyCredentialInput,
-  invalidTotpSecretMessage,
   saveCredentialInput,
   type CredentialInput,
 } from './interim_credentials';
@@ -48,14 +48,17 @@ describe('first run (empty store)', () => {
     expect(stored()).toEqual(values);
   });
 
-  it('a secret that is not Base32 stores nothing, not even the logins', async () => {
+  it.each([
+    ['not Base32', 'abc1', invalidTotpSecretMessage],
+    ['cut short', 'jbsw y3', incompleteTotpSecretMessage],
+  ])('a secret that is %s stores nothing, not even the logins', async (_, secret, message) => {
     await expect(
       saveCredentialInput(
-        input({ gisyUser: 'a', gisyPassword: 'b', totpSecret: 'abc1' }),
+        input({ gisyUser: 'a', gisyPassword: 'b', totpSecret: secret }),
         storage(),
         null,
       ),
-    ).rejects.toThrow(invalidTotpSecretMessage);
+    ).rejects.toThrow(message);
     expect(stored()).toEqual({});
   });
 });

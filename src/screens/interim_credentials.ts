@@ -1,4 +1,4 @@
-import { base32Decode, normaliseTotpSecret } from '../services/totp';
+import { totpSecretProblem } from '../services/totp';
 import type { SecureStorageService } from '../services/secure_storage_service';
 
 /** The login fields of the first-run page and of the settings page. */
@@ -28,8 +28,6 @@ export interface StoredUsers {
 
 export type SavedPart = 'gisy' | 'kaschuso' | 'totp';
 
-export const invalidTotpSecretMessage = 'Der 2FA-Schlüssel ist ungültig (erlaubt: A–Z, 2–7).';
-
 const partNames: Record<SavedPart, string> = {
   gisy: 'GISY',
   kaschuso: 'KASCHUSO',
@@ -41,18 +39,6 @@ export async function loadStoredUsers(storage: SecureStorageService): Promise<St
     gisyUser: (await storage.getGisyUsername()) ?? '',
     kaschusoUser: (await storage.getKaschusoUsername()) ?? '',
   };
-}
-
-/** A typed secret must decode, or every later login would fail without saying why. */
-export function isUsableTotpSecret(secret: string): boolean {
-  const normalised = normaliseTotpSecret(secret);
-  if (normalised === '') return false;
-  try {
-    base32Decode(normalised);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -83,9 +69,9 @@ export async function saveCredentialInput(
   storage: SecureStorageService,
   stored: StoredUsers | null,
 ): Promise<SavedPart[]> {
-  if (input.totpSecret !== '' && !isUsableTotpSecret(input.totpSecret)) {
-    throw new Error(invalidTotpSecretMessage);
-  }
+  // A secret that cannot decode would make every later login fail without saying why.
+  const secretProblem = input.totpSecret !== '' ? totpSecretProblem(input.totpSecret) : null;
+  if (secretProblem) throw new Error(secretProblem);
   const saved: SavedPart[] = [];
   const gisy = await pairToSave(input.gisyUser, input.gisyPassword, stored?.gisyUser ?? null, () =>
     storage.getGisyPassword(),

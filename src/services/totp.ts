@@ -15,17 +15,28 @@ export function normaliseTotpSecret(secret: string): string {
   return secret.replace(/ /g, '').toUpperCase();
 }
 
-/** RFC 4648 Base32 with the standard alphabet; padding "=" only at the end. */
+export const invalidTotpSecretMessage = 'Der 2FA-Schlüssel ist ungültig (erlaubt: A–Z, 2–7).';
+export const incompleteTotpSecretMessage =
+  'Der 2FA-Schlüssel hat eine unmögliche Länge: Bitte ihn vollständig eingeben, ohne zusätzliche "=" am Ende.';
+
+/** Lengths of the last group (without padding) that RFC 4648 Base32 can end with. */
+const COMPLETE_GROUP_ENDS = new Set([0, 2, 4, 5, 7]);
+
+/**
+ * RFC 4648 Base32 with the standard alphabet; the text is filled up with "=" to whole groups of
+ * eight. A text no encoder can write (a cut group, padding making up a whole group, a
+ * character outside the alphabet) fails with the German message rather than giving a partial key.
+ */
 export function base32Decode(text: string): Uint8Array {
-  const padded = text.length % 8 === 0 ? text : text + '='.repeat(8 - (text.length % 8));
-  const body = padded.replace(/=+$/, '');
-  const out = new Uint8Array(Math.floor((body.length * 5) / 8));
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
+  const out = new Uint8Array(Math.floor((end * 5) / 8));
   let buffer = 0;
   let bits = 0;
   let index = 0;
-  for (let i = 0; i < body.length; i++) {
-    const value = ALPHABET.indexOf(body[i]);
-    if (value < 0) throw new SyntaxError('Ungültiges Zeichen im Base32-Geheimnis');
+  for (let i = 0; i < end; i++) {
+    const value = ALPHABET.indexOf(text[i]);
+    if (value < 0) throw new SyntaxError(invalidTotpSecretMessage);
     buffer = ((buffer << 5) | value) & 0xffff;
     bits += 5;
     if (bits >= 8) {
@@ -33,7 +44,26 @@ export function base32Decode(text: string): Uint8Array {
       out[index++] = (buffer >> bits) & 0xff;
     }
   }
+  const groupsLength = Math.ceil(text.length / 8) * 8;
+  if (!COMPLETE_GROUP_ENDS.has(end % 8) || groupsLength - end >= 8) {
+    throw new SyntaxError(incompleteTotpSecretMessage);
+  }
   return out;
+}
+
+/**
+ * Why a typed or scanned secret cannot give codes (German, for the form that saves it), or
+ * null when it can. Checked before saving, so a wrong secret never reaches the store.
+ */
+export function totpSecretProblem(secret: string): string | null {
+  const normalised = normaliseTotpSecret(secret);
+  if (normalised === '') return incompleteTotpSecretMessage;
+  try {
+    base32Decode(normalised);
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
 }
 
 async function hmacSha1(key: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
