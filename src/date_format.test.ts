@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate } from './date_format';
+import { formatDate, localDateTime } from './date_format';
 
 describe('formatDate', () => {
   const monday = new Date(2025, 2, 3, 8, 5, 9);
@@ -22,5 +22,14 @@ describe('formatDate', () => {
   it('writes midnight as 00 and refuses unknown pattern letters', () => {
     expect(formatDate(new Date(2025, 0, 1), 'HH:mm')).toBe('00:00');
     expect(() => formatDate(monday, 'QQ')).toThrow(/QQ|Q/);
+  });
+
+  it.each([
+    [localDateTime(-1, 10, 30), 'yyyy-MM-dd', '-0001-11-30'],
+    [localDateTime(0, 0, 1), 'yyyy-MM-dd', '0000-01-01'],
+    [localDateTime(25, 2, 10, 8, 15), 'dd.MM.yyyy HH:mm', '10.03.0025 08:15'],
+    [localDateTime(275760, 8, 12), 'yyyy-MM-dd', '275760-09-12'],
+  ])('writes %s with %j as %j, the year as it is', (date, pattern, expected) => {
+    expect(formatDate(date, pattern)).toBe(expected);
   });
 });

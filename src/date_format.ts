@@ -6,6 +6,24 @@
 
 type Options = Intl.DateTimeFormatOptions;
 
+/**
+ * Local date-time from its fields, the year as written: `new Date(y, ...)` would take the
+ * years 0-99 as 1900-1999. Fields out of range roll over as in `new Date`.
+ */
+export function localDateTime(
+  year: number,
+  monthIndex: number,
+  day: number,
+  hours = 0,
+  minutes = 0,
+  seconds = 0,
+): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, monthIndex, day);
+  date.setHours(hours, minutes, seconds, 0);
+  return date;
+}
+
 /** Skeletons: a whole pattern that names fields, leaving order and separators to the locale. */
 const skeletons: Readonly<Record<string, Options>> = {
   d: { day: 'numeric' },
@@ -129,9 +147,13 @@ export function formatDate(date: Date, pattern: string, locale = 'de_CH'): strin
     }
     const w = t.width;
     switch (t.field) {
-      case 'y':
-        out += w === 2 ? pad(date.getFullYear() % 100, 2) : pad(date.getFullYear(), w);
+      case 'y': {
+        const year = date.getFullYear();
+        // A year before 1 is written with its sign in front of the digits ("-0001").
+        const digits = w === 2 ? pad(Math.abs(year) % 100, 2) : pad(Math.abs(year), w);
+        out += year < 0 ? `-${digits}` : digits;
         break;
+      }
       case 'M':
         out += w >= 3 ? (names.month ?? '') : pad(date.getMonth() + 1, w);
         break;

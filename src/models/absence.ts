@@ -1,5 +1,5 @@
 /** One absence of the student, as answered by the school administration and cached. */
-import { formatDate } from '../date_format';
+import { formatDate, localDateTime } from '../date_format';
 import { jsonObject, optionalTextField, parseIsoDateTime, textField } from './grade';
 
 export const AbsenceStatus = {
@@ -19,7 +19,28 @@ export interface AbsenceJson {
 }
 
 function atTime(day: Date, hours: number, minutes: number, seconds: number): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, seconds);
+  return localDateTime(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, seconds);
+}
+
+/**
+ * The instant that the local wall-clock reading of `date`, to the second, reads back as; the
+ * JSON form keeps only that reading (in the repeated autumn hour, the first of the two).
+ */
+const toTheSecond = (date: Date) =>
+  atTime(date, date.getHours(), date.getMinutes(), date.getSeconds());
+
+const isValid = (date: Date) => !Number.isNaN(date.getTime());
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
+
+/** The day of "dateFrom", when it parses and the whole day lies within the range of dates. */
+function readDay(dateFrom: string): Date | null {
+  const day = parseIsoDateTime(dateFrom)?.date;
+  if (!day || !isValid(atTime(day, 0, 0, 0)) || !isValid(atTime(day, 23, 59, 59))) return null;
+  return day;
 }
 
 export class Absence {
@@ -58,15 +79,21 @@ export class Absence {
       throw new TypeError('Absenz: "isExcused" ist kein Wahrheitswert');
     }
     const dateFrom = textField(json, 'dateFrom', '', 'Absenz');
-    const day = parseIsoDateTime(dateFrom)?.date ?? now();
+    const day = toTheSecond(readDay(dateFrom) ?? now());
     const hourFrom = optionalTextField(json, 'hourFrom', 'Absenz');
     const hourTo = optionalTextField(json, 'hourTo', 'Absenz');
     let start: Date;
     let end: Date;
     let isAllDay: boolean;
+    // A time that lands on another day ("24:00:00", or through an offset) is not one of this
+    // day's: an absence lies within its day, and its JSON form could not say otherwise.
+    const timeOfDay = (hour: string) => {
+      const time = parseIsoDateTime(`${dateFrom}T${hour}`)?.date;
+      return time && sameDay(time, day) ? toTheSecond(time) : day;
+    };
     if (hourFrom && hourTo) {
-      start = parseIsoDateTime(`${dateFrom}T${hourFrom}`)?.date ?? day;
-      end = parseIsoDateTime(`${dateFrom}T${hourTo}`)?.date ?? day;
+      start = timeOfDay(hourFrom);
+      end = timeOfDay(hourTo);
       isAllDay = false;
     } else {
       start = atTime(day, 0, 0, 0);

@@ -1,3 +1,5 @@
+import { localDateTime } from '../date_format';
+
 /** Kinds of calendar entries; the position of a member decides its colour (see `eventColor`). */
 export enum EventType {
   lesson = 'lesson',
@@ -31,7 +33,7 @@ function localIso(date: Date): string {
 function parseLocalIso(text: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(text);
   if (!m) return null;
-  const date = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  const date = localDateTime(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 

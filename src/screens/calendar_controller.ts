@@ -1,3 +1,4 @@
+import { localDateTime } from '../date_format';
 import { EventType, type Lesson } from '../models/lesson';
 import type { CalendarService } from '../services/calendar_service';
 
@@ -32,7 +33,7 @@ export function isSameDay(a: Date, b: Date): boolean {
 }
 
 export const startOfDay = (date: Date) =>
-  new Date(date.getFullYear(), date.getMonth(), date.getDate());
+  localDateTime(date.getFullYear(), date.getMonth(), date.getDate());
 
 const byStart = (a: Lesson, b: Lesson) => a.start.getTime() - b.start.getTime();
 

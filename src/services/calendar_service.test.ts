@@ -1,12 +1,15 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   CalendarService,
+  firstParenthesised,
   parseIcsContent,
   parseIcsBytesInSlices,
   parseIcsDate,
 } from './calendar_service';
+import { localDateTime } from '../date_format';
 import { EventType } from '../models/lesson';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
@@ -34,6 +37,10 @@ describe('reading the feed', () => {
     ['Sport (A) - Halle (A)', 'Halle', 'A'],
     ['Englisch', 'Englisch', ''],
     ['2a - Geschichte ()', 'Geschichte', ''],
+    ['Chor ((Alt) (Alt) ((Alt)', 'Chor  (Alt)', '(Alt'],
+    ['Kurs (a\u2028b) (c)', 'Kurs (a\u2028b)', 'c'],
+    ['Kurs (a\rb) (c) x(c)', 'Kurs (a\rb)  x', 'c'],
+    ['((((', '((((', ''],
   ])('summary %j gives title %j and subtitle %j', (summary, title, subtitle) => {
     const lesson = one([`SUMMARY:${summary}`]);
     expect([lesson.title, lesson.subtitle]).toEqual([title, subtitle]);
@@ -66,6 +73,8 @@ describe('reading the feed', () => {
     ['DTSTART:20251310', null],
     ['DTSTART:20250230T081500', null],
     ['DTSTART:', null],
+    ['DTSTART:00250310T081500', localDateTime(25, 2, 10, 8, 15)],
+    ['DTSTART;VALUE=DATE:00000101', localDateTime(0, 0, 1)],
   ])('%j reads as %s', (line, expected) => {
     expect(parseIcsDate(line)).toEqual(expected);
   });
@@ -74,12 +83,12 @@ describe('reading the feed', () => {
     const lines = [
       'UID:1@x',
       'SUMMARY:3b - Mathematik (XY)',
-      'LOCATION: B 204, Lindenrain ',
+      'LOCATION: B 204, Lindenrain / B 205, Lindenrain ',
       ...times,
     ];
     const crlf = parseIcsContent(feed([event(lines, '\r\n')], '\r\n'));
     expect(crlf).toEqual(parseIcsContent(feed([event(lines)])));
-    expect(crlf[0].location).toBe('B 204');
+    expect(crlf[0].location).toBe('B 204 / B 205');
     expect(crlf[0].title).toBe('Mathematik');
   });
 
@@ -136,6 +145,117 @@ describe('reading the feed', () => {
   });
 });
 
+describe('reading any input', () => {
+  /** The subtitle rule as its pattern states it, for summaries short enough for the pattern. */
+  function patternRule(summary: string): [string, string] {
+    const group = /\((.*?)\)/.exec(summary);
+    const rest = group ? summary.split(group[0]).join('').trim() : summary;
+    const title = rest.includes(' - ') ? rest.split(' - ').slice(1).join(' - ').trim() : rest;
+    return [title, group ? group[1] : ''];
+  }
+
+  it('finds the subtitle as the pattern does, for any summary', () => {
+    const summary = fc.string({ unit: fc.constantFrom(...'()(a) - x\r\u2028'), maxLength: 24 });
+    fc.assert(
+      fc.property(summary, (text) => {
+        const group = /\((.*?)\)/.exec(text);
+        const found = firstParenthesised(text);
+        expect(found && [found.open, found.close]).toEqual(
+          group && [group.index, group.index + group[0].length - 1],
+        );
+        const lessons = parseIcsContent(feed([event([`SUMMARY:${text}`, ...times])]));
+        const expected = patternRule(text.trim());
+        expect(lessons.map((l) => [l.title, l.subtitle])).toEqual(
+          text.trim() === '' ? [] : [expected],
+        );
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  const fragment = fc.oneof(
+    fc.constantFrom(
+      'BEGIN:VEVENT\r\n',
+      'END:VEVENT\n',
+      'SUMMARY:Prüfung (Mathe) - Gruppe\n',
+      'LOCATION:B 204, Lindenrain\n',
+      'UID:x-pruefung@kaschuso\n',
+      `${times[0]}\n`,
+      `${times[1]}\r\n`,
+      'DTSTART;VALUE=DATE:20250311\n',
+    ),
+    fc.string({ maxLength: 6 }),
+  );
+  // Whole events between stray bytes: a byte of a two-byte character right before
+  // "BEGIN:VEVENT" is where a careless cut would split a character.
+  const eventText = fc
+    .tuple(fc.string({ maxLength: 8 }), fc.boolean())
+    .map(([summary, crlf]) => event([`SUMMARY:${summary}`, ...times], crlf ? '\r\n' : '\n'));
+  const part = fc.oneof(
+    eventText.map((text) => new Uint8Array(Buffer.from(text))),
+    eventText.map((text) => new Uint8Array(Buffer.from(text, 'utf16le'))),
+    fragment.map((text) => new TextEncoder().encode(text)),
+    fc.uint8Array({ maxLength: 3 }),
+    fc.constantFrom(
+      ...[0x00, 0x1b, 0x81, 0x8e, 0xa4, 0xc3, 0xe0, 0xfe].map((b) => Uint8Array.of(b)),
+    ),
+  );
+  const body = fc
+    .array(part, { maxLength: 12 })
+    .map((parts) => new Uint8Array(Buffer.concat(parts)));
+  const charsets = [
+    'utf-8',
+    'windows-1252',
+    'iso-8859-2',
+    'koi8-r',
+    'utf-16le',
+    'utf-16be',
+    'shift_jis',
+    'gbk',
+    'big5',
+    'euc-kr',
+    'iso-2022-jp',
+    'kein-zeichensatz',
+  ];
+
+  it('reads any body in pieces as it reads the whole text, in every charset', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        body,
+        fc.constantFrom(...charsets),
+        fc.integer({ min: 1, max: 64 }),
+        async (bytes, charset, pieceBytes) => {
+          let whole: TextDecoder;
+          try {
+            whole = new TextDecoder(charset);
+          } catch {
+            whole = new TextDecoder('iso-8859-1');
+          }
+          const expected = parseIcsContent(whole.decode(bytes));
+          expect(await parseIcsBytesInSlices(bytes, charset, 1000, pieceBytes)).toEqual(expected);
+        },
+      ),
+      { numRuns: 1500 },
+    );
+  });
+
+  it('never fails on any text: unusable events and dates are skipped', () => {
+    fc.assert(
+      fc.property(fc.array(fragment, { maxLength: 30 }), (parts) => {
+        const text = parts.join('');
+        for (const lesson of parseIcsContent(text)) {
+          expect(Number.isNaN(lesson.start.getTime() + lesson.end.getTime())).toBe(false);
+        }
+        for (const line of text.split('\n')) {
+          const date = parseIcsDate(line);
+          if (date) expect(Number.isNaN(date.getTime())).toBe(false);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 describe('CalendarService', () => {
   let server: http.Server;
   let base = '';
@@ -150,6 +270,11 @@ describe('CalendarService', () => {
       status: 200,
       type: 'text/calendar',
       body: Buffer.from(feed([event(['SUMMARY:Prüfung Französisch', ...times])]), 'latin1'),
+    },
+    '/utf8-undeclared.ics': {
+      status: 200,
+      type: 'text/calendar',
+      body: Buffer.from(feed([event(['SUMMARY:Prüfung Französisch', ...times])])),
     },
     '/gone.ics': { status: 404, type: 'text/plain', body: Buffer.from('weg') },
   };
@@ -199,7 +324,8 @@ describe('CalendarService', () => {
 
   it.each([
     ['/ok.ics', 'UTF-8 declared'],
-    ['/latin1.ics', 'no charset: ISO-8859-1'],
+    ['/latin1.ics', 'no charset, not UTF-8: ISO-8859-1'],
+    ['/utf8-undeclared.ics', 'no charset, valid UTF-8: UTF-8'],
   ])('downloads and reads %s (%s)', async (path) => {
     const service = new CalendarService();
     await service.saveCalendarUrl(base + path);

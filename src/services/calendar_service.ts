@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { charsetOf, headerValue } from '../platform/http_client';
+import { localDateTime } from '../date_format';
 import { EventType, Lesson } from '../models/lesson';
 import { readPreference, writePreference } from './preference_keys';
 
@@ -61,8 +62,48 @@ export function parseIcsDate(line: string): Date | null {
   // Out-of-range fields would silently roll over into another day.
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  const date = new Date(year, month - 1, day, hour, minute, second);
+  const date = localDateTime(year, month - 1, day, hour, minute, second);
   return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** What `.` of a regular expression does not match. */
+const isLineTerminator = (code: number) =>
+  code === 10 || code === 13 || code === 0x2028 || code === 0x2029;
+
+/**
+ * The first "(…)" of the summary, as /\((.*?)\)/ finds it, in one pass: the leftmost "(" that
+ * a ")" follows on the same line, and the first such ")". The pattern itself backtracks from
+ * every "(" and takes quadratic time on a summary full of unclosed ones.
+ */
+export function firstParenthesised(text: string): { open: number; close: number } | null {
+  let open = -1;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (isLineTerminator(code)) open = -1;
+    else if (code === 40 /* ( */ && open < 0) open = i;
+    else if (code === 41 /* ) */ && open >= 0) return { open, close: i };
+  }
+  return null;
+}
+
+/**
+ * `text` without any occurrence of `group` ("(" + text without ")" + ")"), in linear time.
+ * Such a group can only end at a ")" with no other ")" among its characters, so each ")" has
+ * at most one candidate start, and the candidates never overlap.
+ */
+function removeEvery(text: string, group: string): string {
+  let out = '';
+  let kept = 0;
+  let previousClose = -1;
+  for (let close = text.indexOf(')'); close >= 0; close = text.indexOf(')', close + 1)) {
+    const start = close - group.length + 1;
+    if (start > previousClose && text.startsWith(group, start)) {
+      out += text.slice(kept, start);
+      kept = close + 1;
+    }
+    previousClose = close;
+  }
+  return out + text.slice(kept);
 }
 
 function buildLesson(
@@ -74,10 +115,10 @@ function buildLesson(
 ): Lesson {
   const type = classify(uid, summary);
   let subtitle = '';
-  const group = /\((.*?)\)/.exec(summary);
+  const group = firstParenthesised(summary);
   if (group) {
-    subtitle = group[1];
-    summary = summary.split(group[0]).join('').trim();
+    subtitle = summary.slice(group.open + 1, group.close);
+    summary = removeEvery(summary, summary.slice(group.open, group.close + 1)).trim();
   }
   const title = summary.includes(' - ')
     ? summary.split(' - ').slice(1).join(' - ').trim()
@@ -178,7 +219,7 @@ export function parseIcsContent(text: string): Lesson[] {
 const yieldToUi = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Bytes decoded and read as one piece; larger bodies are cut at event starts. */
-const pieceBytes = 1 << 20;
+export const PIECE_BYTES = 1 << 20;
 const eventMarkBytes = Array.from(eventMark, (c) => c.charCodeAt(0));
 
 /** Offset of the next "BEGIN:VEVENT" at or after `from`, or the end of the body. */
@@ -201,17 +242,33 @@ function decoderFor(charset: string): TextDecoder {
 }
 
 /**
+ * Encodings in which a byte below 0x80 is always that ASCII character and no decoder state
+ * carries over: there a cut before "BEGIN:VEVENT" never falls inside a character. In UTF-16,
+ * Shift_JIS, GBK, Big5 or ISO-2022-JP the same bytes can be part of another character.
+ */
+function cutsSafely(encoding: string): boolean {
+  return (
+    encoding === 'utf-8' ||
+    /^(iso-8859-\d+|windows-\d+|koi8-[ru]|ibm866|macintosh|x-mac-cyrillic|x-user-defined)$/.test(
+      encoding,
+    )
+  );
+}
+
+/**
  * Same result as `parseIcsContent` of the decoded body, handing control back every few
- * milliseconds. A large body is cut into pieces that each begin at "BEGIN:VEVENT" (plain ASCII,
- * never inside a multi-byte character), and each piece is decoded and read on its own, so no
- * step ever touches the whole text at once.
+ * milliseconds. A large body in an encoding that allows it is cut into pieces that each begin
+ * at "BEGIN:VEVENT", and each piece is decoded and read on its own, so no step touches the
+ * whole text at once; in other encodings the body is decoded whole and read in steps.
  */
 export async function parseIcsBytesInSlices(
   bytes: Uint8Array,
   charset: string,
   sliceMs = 8,
+  pieceBytes = PIECE_BYTES,
 ): Promise<Lesson[]> {
   const decoder = decoderFor(charset);
+  const cut = cutsSafely(decoder.encoding);
   const lessons: Lesson[] = [];
   let sliceStart = performance.now();
   const breathe = async () => {
@@ -222,7 +279,9 @@ export async function parseIcsBytesInSlices(
   };
   for (let from = 0; from < bytes.length;) {
     const to =
-      bytes.length - from <= pieceBytes ? bytes.length : nextEventStart(bytes, from + pieceBytes);
+      !cut || bytes.length - from <= pieceBytes
+        ? bytes.length
+        : nextEventStart(bytes, from + pieceBytes);
     const reader = new IcsReader(decoder.decode(bytes.subarray(from, to)));
     while (!reader.read(200)) await breathe();
     for (const lesson of reader.lessons) lessons.push(lesson);
@@ -230,6 +289,30 @@ export async function parseIcsBytesInSlices(
     await breathe();
   }
   return lessons;
+}
+
+/** Whether the body is well-formed UTF-8, checked piece by piece. */
+async function isUtf8(bytes: Uint8Array): Promise<boolean> {
+  const checker = new TextDecoder('utf-8', { fatal: true });
+  try {
+    for (let from = 0; from < bytes.length; from += PIECE_BYTES) {
+      const end = Math.min(from + PIECE_BYTES, bytes.length);
+      checker.decode(bytes.subarray(from, end), { stream: end < bytes.length });
+      if (end < bytes.length) await yieldToUi();
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The charset to read a feed with: the declared one; without a declaration UTF-8, the
+ * calendar format's default, unless the bytes are not UTF-8, then ISO-8859-1 as before.
+ */
+export async function feedCharset(declared: string | undefined, body: Uint8Array): Promise<string> {
+  if (declared) return declared;
+  return (await isUtf8(body)) ? 'utf-8' : 'iso-8859-1';
 }
 
 /** The timetable subscription: the stored URL, the download and the feed's reader. */
@@ -258,8 +341,8 @@ export class CalendarService {
     try {
       const response = await client.request({ url, method: 'GET' });
       if (response.status !== 200) throw new Error(calendarDownloadMessage);
-      const charset = charsetOf(headerValue(response, 'content-type')) ?? 'iso-8859-1';
-      return await parseIcsBytesInSlices(response.body, charset);
+      const declared = charsetOf(headerValue(response, 'content-type'));
+      return await parseIcsBytesInSlices(response.body, await feedCharset(declared, response.body));
     } finally {
       void client.close().catch(() => undefined);
     }
