@@ -1,0 +1,120 @@
+import {
+  useEffect,
+  useImperativeHandle,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import { useMounted } from '../lifecycle';
+import type { Departure } from '../models/departure';
+import { TransportService } from '../services/transport_service';
+import {
+  departureRowTexts,
+  TransportWidgetController,
+  transportView,
+  NO_DEPARTURES,
+  type DepartureSource,
+} from './transport_widget_controller';
+import './transport_widget.css';
+
+export interface TransportWidgetHandle {
+  fetchDepartures(): Promise<void>;
+}
+
+const defaultSource: DepartureSource = (stationId, limit) =>
+  new TransportService().fetchDepartures(stationId, limit);
+
+/** One stop's next departures, loaded when the card is first shown. */
+export function TransportWidget(props: {
+  stationId: string;
+  limit: number;
+  ref?: Ref<TransportWidgetHandle>;
+  /** For tests; the app asks the station-board service. */
+  source?: DepartureSource;
+}): ReactElement {
+  const mounted = useMounted();
+  const [controller] = useState(
+    () =>
+      new TransportWidgetController(
+        props.source ?? defaultSource,
+        props.stationId,
+        props.limit,
+        () => mounted.isMounted(),
+      ),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useImperativeHandle(props.ref, () => ({ fetchDepartures: () => controller.fetchDepartures() }), [
+    controller,
+  ]);
+  useEffect(() => {
+    void controller.fetchDepartures();
+  }, [controller]);
+
+  const view = transportView(state);
+  return (
+    <div className="transport-widget" aria-busy={view === 'loading' || undefined}>
+      <div key={view} className="transport-fade">
+        {view === 'error' && (
+          <p className="transport-message" role="alert">
+            {state._errorMessage}
+          </p>
+        )}
+        {view === 'loading' && (
+          <div aria-label="Abfahrten werden geladen" role="status">
+            {Array.from({ length: 6 }, (_, index) => (
+              <_SkeletonRow key={index} />
+            ))}
+          </div>
+        )}
+        {view === 'empty' && <p className="transport-message">{NO_DEPARTURES}</p>}
+        {view === 'list' && (
+          <ul className="transport-list">
+            {state._departures.map((departure, index) => (
+              <_DepartureCard
+                key={`${departure.departureTime.getTime()}-${index}`}
+                departure={departure}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function _DepartureCard({ departure }: { departure: Departure }): ReactElement {
+  const texts = departureRowTexts(departure);
+  return (
+    <li className="transport-row">
+      <span className="transport-badge-column">
+        <span className="transport-badge">{departure.number}</span>
+      </span>
+      <span className="transport-destination">{departure.to}</span>
+      <span className="transport-time-column">
+        {texts.time !== null && (
+          <span className={texts.countdown ? 'transport-countdown' : 'transport-clock'}>
+            {texts.time}
+          </span>
+        )}
+        {texts.delay !== null && <span className="transport-delay">{texts.delay}</span>}
+      </span>
+    </li>
+  );
+}
+
+function _SkeletonRow(): ReactElement {
+  return (
+    <div className="transport-row transport-skeleton" aria-hidden="true">
+      <span className="transport-badge-column">
+        <span className="transport-bar" style={{ width: 36, height: 22 }} />
+      </span>
+      <span className="transport-destination">
+        <span className="transport-bar" style={{ width: '70%', height: 16 }} />
+      </span>
+      <span className="transport-time-column">
+        <span className="transport-bar" style={{ width: 32, height: 18 }} />
+      </span>
+    </div>
+  );
+}
