@@ -1,30 +1,194 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { restaurantOutline, settingsOutline } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { busOutline, helpCircleOutline, restaurantOutline, settingsOutline } from 'ionicons/icons';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { formatDate } from '../date_format';
+import { useMounted } from '../lifecycle';
+import { errorText, log } from '../log';
 import { useNavigator } from '../navigation';
-import { BarButton, InterimPage } from './interim_pages';
-import { MenuPlanScreen } from './menu_plan_screen';
+import { platform } from '../platform';
+import { decodeBody } from '../platform/http_client';
+import { CompanionService } from '../services/companion_service';
+import { FadeRoute } from '../widgets/fade_route';
+import type { FeedCache } from '../widgets/home_feed_controller';
+import { HomeFeedSlider, type HomeFeedSliderHandle } from '../widgets/home_feed_slider';
+import { _checkVersion, _getGreeting } from './home_screen_controller';
 import { SettingsScreen } from './settings_screen';
+import './home_screen.css';
 
-/** The overview for now: the way to the settings and to the canteen menu. */
-export function HomeScreen(): ReactElement {
+const TransportScreen = lazy(() =>
+  import('./transport_screen').then((m) => ({ default: m.TransportScreen })),
+);
+const MenuPlanScreen = lazy(() =>
+  import('./menu_plan_screen').then((m) => ({ default: m.MenuPlanScreen })),
+);
+const UpdateDialog = lazy(() =>
+  import('./update_dialog').then((m) => ({ default: m.UpdateDialog })),
+);
+
+const SosScreen = lazy(() => import('./sos_screen').then((m) => ({ default: m.SosScreen })));
+
+export const BACKGROUND_PICTURE = '/images/background.jpg';
+
+/** The "Now" tab: greeting over the school picture, quick links, news and agenda. */
+export function HomeScreen(props: { feedCache?: FeedCache | null }): ReactElement {
+  const feedCache = props.feedCache ?? null;
   const navigator = useNavigator();
-  const openSettings = () => void navigator.push(<SettingsScreen />, 'settings');
-  const openMenuPlan = () => void navigator.push(<MenuPlanScreen />, 'menu-plan');
+  const mounted = useMounted();
+  const [_userName, setUserName] = useState<string | null>(null);
+  const [update, setUpdate] = useState<{ isMandatory: boolean; key: number } | null>(null);
+  const [, redraw] = useState(0);
+  const _feedKey = useRef<HomeFeedSliderHandle>(null);
+
+  const _loadUserName = useCallback(async () => {
+    try {
+      const prefs = await platform().preferences.open();
+      if (mounted.isMounted()) setUserName(prefs.getString('userName'));
+    } catch (error) {
+      log(`Fehler beim Lesen des Namens: ${errorText(error)}`);
+    }
+    // `mounted` keeps its state across renders.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _showUpdateDialog = useCallback((isMandatory: boolean) => {
+    setUpdate({ isMandatory, key: Date.now() });
+  }, []);
+
+  const checkVersion = useCallback(
+    () =>
+      _checkVersion({
+        delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        installedVersion: async () => (await platform().appInfo.getVersion()).version,
+        publishedVersion: async () => {
+          const response = await new CompanionService().getVersion();
+          return { status: response.status, text: decodeBody(response) };
+        },
+        isMounted: () => mounted.isMounted(),
+        showUpdateDialog: _showUpdateDialog,
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [_showUpdateDialog],
+  );
+
+  useEffect(() => {
+    void _loadUserName();
+    void checkVersion();
+  }, [_loadUserName, checkVersion]);
+
+  const _createFadeRoute = (screen: ReactElement) => (
+    <FadeRoute>
+      <Suspense fallback={null}>{screen}</Suspense>
+    </FadeRoute>
+  );
+
+  const _navigateToSettings = async () => {
+    await navigator.push(_createFadeRoute(<SettingsScreen />), 'settings');
+    if (mounted.isMounted()) void _loadUserName();
+  };
+
+  const _handleRefresh = async (event: RefresherCustomEvent) => {
+    await Promise.all([
+      _loadUserName(),
+      checkVersion(),
+      _feedKey.current?.refreshFeeds() ?? Promise.resolve(),
+    ]);
+    if (mounted.isMounted()) redraw((n) => n + 1);
+    event.detail.complete();
+  };
+
+  const openUpdatePage = () => {
+    const url = new CompanionService().pageUrl('/');
+    platform()
+      .urlLauncher.open(url, 'external')
+      .catch((error) => log(`Fehler beim Öffnen der Update-Seite: ${errorText(error)}`));
+  };
+
+  const now = new Date();
   return (
-    <InterimPage
-      title="Übersicht"
-      className="home-screen"
-      end={<BarButton label="Einstellungen" icon={settingsOutline} onClick={openSettings} />}
-    >
-      <p>Neuigkeiten und Verbindungen erscheinen bald hier.</p>
-      <IonButton fill="outline" onClick={openMenuPlan}>
-        <IonIcon slot="start" icon={restaurantOutline} aria-hidden="true" />
-        Mensa
-      </IonButton>
-      <p className="interim-muted">
-        Logins, Kalender-Abo und Design richtest du in den Einstellungen ein.
-      </p>
-    </InterimPage>
+    <IonPage className="home-screen">
+      <IonContent className="home-content" forceOverscroll={false}>
+        <IonRefresher slot="fixed" onIonRefresh={_handleRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <header className="home-header">
+          <HeaderPicture />
+          <div className="home-header-shade" />
+          <button
+            type="button"
+            className="home-settings"
+            aria-label="Einstellungen"
+            onClick={() => void _navigateToSettings()}
+          >
+            <IonIcon icon={settingsOutline} aria-hidden="true" />
+          </button>
+          <div className="home-header-text">
+            <p className="home-date">{formatDate(now, 'EEEE, dd. MMM')}</p>
+            <h1 className="home-greeting">{_getGreeting(now, _userName)}</h1>
+            <nav className="home-quick-links" aria-label="Schnellzugriff">
+              <_QuickLinkItem
+                icon={busOutline}
+                label="ÖV"
+                onTap={() =>
+                  void navigator.push(_createFadeRoute(<TransportScreen />), 'transport')
+                }
+              />
+              <_QuickLinkItem
+                icon={restaurantOutline}
+                label="Mensa"
+                onTap={() => void navigator.push(_createFadeRoute(<MenuPlanScreen />), 'menu-plan')}
+              />
+              <_QuickLinkItem
+                icon={helpCircleOutline}
+                label="Hilfe"
+                onTap={() => void navigator.push(_createFadeRoute(<SosScreen />), 'sos')}
+              />
+            </nav>
+          </div>
+        </header>
+        {feedCache && <HomeFeedSlider ref={_feedKey} cache={feedCache} />}
+      </IonContent>
+      {update && (
+        <Suspense fallback={null}>
+          <UpdateDialog
+            key={update.key}
+            isMandatory={update.isMandatory}
+            onUpdate={openUpdatePage}
+            onClose={() => setUpdate(null)}
+          />
+        </Suspense>
+      )}
+    </IonPage>
+  );
+}
+
+function HeaderPicture(): ReactElement {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <div className="home-picture-missing">
+        <span>Bild nicht gefunden.</span>
+      </div>
+    );
+  }
+  return (
+    <img className="home-picture" src={BACKGROUND_PICTURE} alt="" onError={() => setFailed(true)} />
+  );
+}
+
+function _QuickLinkItem(props: { icon: string; label: string; onTap: () => void }): ReactElement {
+  return (
+    <button type="button" className="home-quick-link" onClick={props.onTap}>
+      <span className="home-quick-link-circle">
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </span>
+      <span className="home-quick-link-label">{props.label}</span>
+    </button>
   );
 }

@@ -24,7 +24,6 @@ import {
   useState,
   useSyncExternalStore,
   type ReactElement,
-  type RefObject,
 } from 'react';
 import { formatDate } from '../date_format';
 import { useMounted } from '../lifecycle';
@@ -48,6 +47,7 @@ import {
   type StudentRecordsSource,
 } from './student_screen_controller';
 import { WebViewScreen } from './web_view_screen';
+import { useElementWidth } from '../widgets/use_element_width';
 import './student_screen.css';
 
 export { absenceFormUrl } from './student_screen_controller';
@@ -55,23 +55,6 @@ export { absenceFormUrl } from './student_screen_controller';
 /** Above this width (CSS pixels) grades and absences stand side by side. */
 const TABLET_MIN_WIDTH = 750;
 const PAGER_ANIMATION_MS = 300;
-
-function useAvailableWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
-  useEffect(() => {
-    const element = ref.current;
-    const measure = () => setWidth(element?.clientWidth || window.innerWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined' || !element) {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
 
 /** "22.0 Punkte" in clear, "*** Punkte" while hidden. */
 export function pointsText(points: number, shown: boolean): string {
@@ -102,7 +85,7 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
   const rootRef = useRef<HTMLDivElement>(null);
   const pagerRef = useRef<HTMLDivElement>(null);
   const animatingRef = useRef(false);
-  const isTablet = useAvailableWidth(rootRef) > TABLET_MIN_WIDTH;
+  const isTablet = useElementWidth(rootRef) > TABLET_MIN_WIDTH;
 
   useEffect(() => {
     platform()

@@ -1,0 +1,117 @@
+import type { Page } from '@playwright/test';
+import { demoStudent } from '../sim/demo_student';
+import { expect, expectAccessible, test } from './fixtures';
+
+const GREETING = /^(Willkommen|Guten Morgen|Hallo|Guten Tag|Guten Abend)/;
+
+async function shoot(page: Page, path: (name: string) => string, name: string): Promise<void> {
+  for (const [width, height, size] of [
+    [390, 844, 'phone'],
+    [1024, 1366, 'tablet'],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await expect(page.locator('html')).toHaveClass(
+        scheme === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/,
+      );
+      await expectAccessible(page);
+      await page.screenshot({ path: path(`${name}-${size}-${scheme}.png`) });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test('home greets by name, and "ÖV" shows both stops with countdowns and delays', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await launchApp({ prefs: { userName: demoStudent.firstName } });
+  const greeting = page.getByRole('heading', { level: 1, name: GREETING });
+  await expect(greeting).toHaveText(new RegExp(`, ${demoStudent.firstName}$`));
+  await expect(
+    page.getByRole('img', { name: /./ }).or(page.locator('.home-picture')),
+  ).toBeVisible();
+  await shoot(page, (n) => testInfo.outputPath(n), 'home');
+
+  await page.getByRole('button', { name: 'ÖV' }).click();
+  await expect(page.getByRole('heading', { name: 'Verbindungen' })).toBeVisible();
+  const cards = page.locator('.transport-section');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0).getByRole('heading')).toHaveText('LINDENRAIN');
+  await expect(cards.nth(1).getByRole('heading')).toHaveText('SCHULHAUSPLATZ');
+  for (const index of [0, 1]) {
+    const rows = cards.nth(index).locator('.transport-row');
+    await expect(rows).toHaveCount(6);
+    await expect(
+      rows.first().locator('.transport-countdown, .transport-delay').first(),
+    ).toBeVisible();
+  }
+  await expect(page.locator('.transport-delay').first()).toHaveText(/^\+\d+'$/);
+  await shoot(page, (n) => testInfo.outputPath(n), 'transport');
+  await page.getByRole('button', { name: 'Zurück' }).last().click();
+  await expect(greeting).toBeVisible();
+});
+
+test('a broken station board fails only its card, and a refresh tries again', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  school.setControls('transport', { flags: { malformedStation: '8500001' } });
+  await launchApp();
+  await page.getByRole('button', { name: 'ÖV' }).click();
+  const cards = page.locator('.transport-section');
+  await expect(cards.nth(0).getByRole('alert')).toHaveText(
+    'Abfahrten konnten nicht geladen werden.',
+  );
+  await expect(cards.nth(1).locator('.transport-row')).toHaveCount(6);
+
+  school.setControls('transport', { flags: { malformedStation: null, noStationboard: true } });
+  await page.evaluate(async () => {
+    const refresher = document.querySelector('.transport-screen ion-refresher') as HTMLElement & {
+      dispatchEvent(e: Event): boolean;
+    };
+    refresher.dispatchEvent(
+      new CustomEvent('ionRefresh', { detail: { complete: () => undefined }, bubbles: true }),
+    );
+  });
+  await expect(cards.nth(0).getByText('Keine Abfahrten verfügbar.')).toBeVisible();
+  await expect(cards.nth(1).getByText('Keine Abfahrten verfügbar.')).toBeVisible();
+});
+
+test('a newer published version offers the update, two minors ahead it cannot be closed', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  await school.action('companion', 'setVersion', { version: '1.1.0' });
+  const app = await launchApp();
+  const optional = page.getByRole('alertdialog', { name: 'Update verfügbar' });
+  await expect(optional).toBeVisible();
+  await expect(optional).toContainText('Möchtest du sie jetzt aktualisieren?');
+  await page.screenshot({ path: testInfo.outputPath('update-optional.png') });
+  await expectAccessible(page);
+  await optional.getByRole('button', { name: 'Später' }).click();
+  await expect(optional).toBeHidden();
+
+  await school.action('companion', 'setVersion', { version: '1.2.0' });
+  await app.open();
+  const mandatory = page.getByRole('alertdialog', { name: 'Update erforderlich' });
+  await expect(mandatory).toBeVisible();
+  await expect(mandatory.getByRole('button')).toHaveText(['Aktualisieren']);
+  const popup = page.waitForEvent('popup');
+  await mandatory.getByRole('button', { name: 'Aktualisieren' }).click();
+  expect((await popup).url()).toBe(`${school.urls.companion}/`);
+  await page.keyboard.press('Escape');
+  await page.mouse.click(10, 10);
+  await expect(mandatory).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('update-mandatory.png') });
+});
+
+test('without its picture the header shows the blue-grey fallback', async ({ page, launchApp }) => {
+  await page.route('**/images/background.jpg', (route) => route.fulfill({ status: 404 }));
+  await launchApp();
+  await expect(page.getByText('Bild nicht gefunden.')).toBeVisible();
+});

@@ -1,0 +1,60 @@
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { openOutline } from 'ionicons/icons';
+import { useRef, type ReactElement } from 'react';
+import { useNavigator } from '../navigation';
+import { WebViewScreen } from '../screens/web_view_screen';
+import { FadeRoute } from './fade_route';
+import { newsDate, readMoreLabel, type NewsArticleView } from './home_feed_controller';
+import { FeedPicture } from './news_feed_widget';
+
+/** The whole teaser of one article in a sheet from the bottom edge, with the way to the article. */
+export function ArticleSheet(props: {
+  article: NewsArticleView;
+  onClose: () => void;
+}): ReactElement {
+  const { article } = props;
+  const navigator = useNavigator();
+  const modal = useRef<HTMLIonModalElement>(null);
+  const wide = (typeof window === 'undefined' ? 0 : window.innerWidth) >= 600;
+
+  const readOn = async () => {
+    await modal.current?.dismiss();
+    void navigator.push(
+      <FadeRoute durationMs={300}>
+        <WebViewScreen url={article.link} autoLogin={false} />
+      </FadeRoute>,
+      'webview',
+    );
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="article-sheet"
+      initialBreakpoint={0.5}
+      breakpoints={[0, 0.5, 1]}
+      handle
+      aria-label={article.title}
+      onDidDismiss={props.onClose}
+    >
+      <div className="article-sheet-body ion-padding">
+        <span className="news-source">{article.source.toUpperCase()}</span>
+        <span className="news-date">{newsDate(article.date)}</span>
+        {article.imageUrl !== '' && (
+          <FeedPicture
+            url={article.imageUrl}
+            height={wide ? 250 : 300}
+            className="article-sheet-picture"
+          />
+        )}
+        <h2 className="article-sheet-title">{article.title}</h2>
+        <p className="article-sheet-summary">{article.summary}</p>
+        <IonButton className="article-sheet-button" onClick={() => void readOn()}>
+          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+          {readMoreLabel(article.source)}
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,150 @@
+import { config } from '../config';
+import { formatDate } from '../date_format';
+import { exceptionText } from '../log';
+
+/** The fields of a news article the panel shows. */
+export interface NewsArticleView {
+  readonly title: string;
+  readonly summary: string;
+  readonly imageUrl: string;
+  readonly link: string;
+  readonly source: string;
+  readonly date: Date;
+}
+
+/** The fields of an agenda entry the panel shows. */
+export interface AgendaItemView {
+  readonly startDate: Date;
+  readonly endDate?: Date | null;
+  readonly title: string;
+  readonly location: string;
+}
+
+/** What the two panels need of the shared data cache. */
+export interface FeedCache<
+  N extends NewsArticleView = NewsArticleView,
+  A extends AgendaItemView = AgendaItemView,
+> {
+  readonly cachedNews: readonly N[] | null | undefined;
+  readonly cachedAgendaItems: readonly A[] | null | undefined;
+  loadAllNews(options?: { forceRefresh?: boolean }): Promise<readonly N[]>;
+  loadAgendaItems(options?: { forceRefresh?: boolean }): Promise<readonly A[]>;
+}
+
+/** News from 600 wide: items at even positions on the left, odd ones on the right. */
+export function splitColumns<T>(items: readonly T[]): [T[], T[]] {
+  return [items.filter((_, i) => i % 2 === 0), items.filter((_, i) => i % 2 === 1)];
+}
+
+export const NEWS_TWO_COLUMNS_MIN_WIDTH = 600;
+
+export function newsDate(date: Date): string {
+  return formatDate(date, 'dd. MMMM yyyy');
+}
+
+function domainOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).hostname.replace(/^www\./, '');
+  } catch {
+    return baseUrl;
+  }
+}
+
+/** "Weiterlesen auf " and the school website's domain for "AVMR", the newspaper's otherwise. */
+export function readMoreLabel(source: string): string {
+  const c = config();
+  return `Weiterlesen auf ${domainOf(source === 'AVMR' ? c.schoolWebsiteBaseUrl : c.newspaperBaseUrl)}`;
+}
+
+/** The date column: the month in capitals over the day, or over the range "10. März - 14. März". */
+export function agendaDateColumn(item: AgendaItemView): {
+  month: string;
+  day: string | null;
+  range: string | null;
+} {
+  const month = formatDate(item.startDate, 'MMM').toUpperCase();
+  if (!item.endDate) return { month, day: formatDate(item.startDate, 'd'), range: null };
+  return {
+    month,
+    day: null,
+    range: `${formatDate(item.startDate, 'd. MMM')} - ${formatDate(item.endDate, 'd. MMM')}`,
+  };
+}
+
+/** The grey line under the title: the time when there is one, the place when there is one. */
+export function agendaSecondLine(item: AgendaItemView): string | null {
+  const start = item.startDate;
+  const hasTime = start.getHours() !== 0 || start.getMinutes() !== 0;
+  const hasPlace = item.location !== '';
+  if (!hasTime && !hasPlace) return null;
+  return (
+    (hasTime ? formatDate(start, 'Hm') : '') +
+    (hasTime && hasPlace ? '  •  ' : '') +
+    (hasPlace ? `Ort: ${item.location}` : '')
+  );
+}
+
+export type PanelOutcome<T> = { failed: string } | { items: readonly T[] } | null;
+
+export interface PanelState<T> {
+  /** A load is running. */
+  readonly pending: boolean;
+  /** The last finished load; it stays shown while a reload is pending. */
+  readonly outcome: PanelOutcome<T>;
+}
+
+/** What a panel shows: placeholders only while the first load runs and the cache holds nothing. */
+export function panelView<T>(
+  state: PanelState<T>,
+  cacheHoldsList: boolean,
+):
+  | { kind: 'placeholder' }
+  | { kind: 'failed'; text: string }
+  | { kind: 'empty' }
+  | { kind: 'list'; items: readonly T[] } {
+  if (state.pending && !cacheHoldsList) return { kind: 'placeholder' };
+  const outcome = state.outcome;
+  if (outcome && 'failed' in outcome) return { kind: 'failed', text: `Fehler: ${outcome.failed}` };
+  if (!outcome || outcome.items.length === 0) return { kind: 'empty' };
+  return { kind: 'list', items: outcome.items };
+}
+
+/** One panel's load: started once at creation, replaced only by a refresh. */
+export class FeedPanelController<T> {
+  private _state: PanelState<T> = { pending: false, outcome: null };
+  private _generation = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _load: (forceRefresh: boolean) => Promise<readonly T[]>,
+    private readonly _isMounted: () => boolean,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): PanelState<T> => this._state;
+
+  private _set(changes: Partial<PanelState<T>>): void {
+    this._state = { ...this._state, ...changes };
+    for (const listener of this._listeners) listener();
+  }
+
+  /** Starts the load and returns at once; only the newest load's result is shown. */
+  startLoad(forceRefresh: boolean): void {
+    if (!this._isMounted()) return;
+    const generation = ++this._generation;
+    this._set({ pending: true });
+    this._load(forceRefresh).then(
+      (items) => this._finish(generation, { items }),
+      (error: unknown) => this._finish(generation, { failed: exceptionText(error) }),
+    );
+  }
+
+  private _finish(generation: number, outcome: PanelOutcome<T>): void {
+    if (generation !== this._generation || !this._isMounted()) return;
+    this._set({ pending: false, outcome });
+  }
+}

@@ -1,0 +1,170 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import {
+  lazy,
+  Suspense,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import {
+  NEWS_TWO_COLUMNS_MIN_WIDTH,
+  newsDate,
+  panelView,
+  splitColumns,
+  type FeedCache,
+  type NewsArticleView,
+} from './home_feed_controller';
+import { useFeedPanel } from './use_feed_panel';
+import { useElementWidth } from './use_element_width';
+
+const ArticleSheet = lazy(() =>
+  import('./article_sheet').then((m) => ({ default: m.ArticleSheet })),
+);
+
+export interface NewsFeedWidgetHandle {
+  refreshNews(): Promise<void>;
+}
+
+/** "Aktuelles": the merged news as cards, one column below 600 wide, two from there. */
+export function NewsFeedWidget(props: {
+  cache: FeedCache;
+  ref?: Ref<NewsFeedWidgetHandle>;
+}): ReactElement {
+  const { cache } = props;
+  const { state, refresh } = useFeedPanel<NewsArticleView>((forceRefresh) =>
+    cache.loadAllNews(forceRefresh ? { forceRefresh: true } : undefined),
+  );
+  const [opened, setOpened] = useState<NewsArticleView | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const wide = useElementWidth(rootRef) >= NEWS_TWO_COLUMNS_MIN_WIDTH;
+
+  useImperativeHandle(props.ref, () => ({ refreshNews: refresh }), [refresh]);
+
+  const view = panelView(state, cache.cachedNews != null);
+  const pictureHeight = wide ? 180 : 120;
+  let body: ReactElement;
+  if (view.kind === 'placeholder') {
+    const count = wide ? 2 : 3;
+    const column = (key: string) => (
+      <div className="news-column" key={key}>
+        {Array.from({ length: count }, (_, i) => (
+          <NewsPlaceholder key={i} pictureHeight={pictureHeight} />
+        ))}
+      </div>
+    );
+    body = (
+      <div className="news-columns" role="status" aria-label="Nachrichten werden geladen">
+        {wide ? [column('left'), column('right')] : column('one')}
+      </div>
+    );
+  } else if (view.kind === 'failed') {
+    body = <p className="feed-message">{view.text}</p>;
+  } else if (view.kind === 'empty') {
+    body = <p className="feed-message">Keine Nachrichten gefunden.</p>;
+  } else {
+    const card = (article: NewsArticleView, index: number) => (
+      <NewsCard
+        key={`${article.link}-${index}`}
+        article={article}
+        pictureHeight={pictureHeight}
+        onOpen={setOpened}
+      />
+    );
+    const [left, right] = splitColumns(view.items);
+    body = wide ? (
+      <div className="news-columns">
+        <div className="news-column">{left.map((a, i) => card(a, i * 2))}</div>
+        <div className="news-column">{right.map((a, i) => card(a, i * 2 + 1))}</div>
+      </div>
+    ) : (
+      <div className="news-columns">
+        <div className="news-column">{view.items.map(card)}</div>
+      </div>
+    );
+  }
+  return (
+    <div className="news-feed" ref={rootRef}>
+      {body}
+      {opened && (
+        <Suspense fallback={null}>
+          <ArticleSheet article={opened} onClose={() => setOpened(null)} />
+        </Suspense>
+      )}
+    </div>
+  );
+}
+
+/** A remote picture: a spinner while it loads, a grey symbol when it cannot be loaded. */
+export function FeedPicture(props: {
+  url: string;
+  height: number;
+  className?: string;
+}): ReactElement {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <div className={`feed-picture ${props.className ?? ''}`} style={{ height: props.height }}>
+      {state !== 'failed' && (
+        <img
+          src={props.url}
+          alt=""
+          loading="lazy"
+          style={{ visibility: state === 'shown' ? 'visible' : 'hidden' }}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state === 'loading' && (
+        <IonSpinner className="feed-picture-spinner" name="crescent" aria-hidden="true" />
+      )}
+      {state === 'failed' && (
+        <IonIcon
+          className="feed-picture-broken"
+          icon={imageOutline}
+          role="img"
+          aria-label="Bild nicht verfügbar"
+        />
+      )}
+    </div>
+  );
+}
+
+function NewsCard(props: {
+  article: NewsArticleView;
+  pictureHeight: number;
+  onOpen: (article: NewsArticleView) => void;
+}): ReactElement {
+  const { article } = props;
+  return (
+    <button type="button" className="news-card" onClick={() => props.onOpen(article)}>
+      {article.imageUrl !== '' && (
+        <FeedPicture url={article.imageUrl} height={props.pictureHeight} />
+      )}
+      <span className="news-card-text">
+        <span className="news-source">{article.source.toUpperCase()}</span>
+        <span className="news-date">{newsDate(article.date)}</span>
+        <span className="news-title">{article.title}</span>
+        <span className="news-summary">{article.summary}</span>
+      </span>
+    </button>
+  );
+}
+
+function NewsPlaceholder(props: { pictureHeight: number }): ReactElement {
+  return (
+    <div className="news-card news-placeholder" aria-hidden="true">
+      <span className="feed-bar" style={{ height: props.pictureHeight, borderRadius: 0 }} />
+      <span className="news-card-text">
+        {[30, 40, 90, 70, 95, 60].map((width, i) => (
+          <span
+            key={i}
+            className="feed-bar"
+            style={{ width: `${width}%`, height: i < 2 ? 10 : 14 }}
+          />
+        ))}
+      </span>
+    </div>
+  );
+}
