@@ -100,7 +100,7 @@ describe('the blog engine', () => {
       featured_media: number;
       _embedded?: Record<string, unknown>;
     }>;
-    expect(posts[0].title.rendered).toBe('Sport- &#038; Spieltag der ganzen Schule');
+    expect(posts[4].title.rendered).toBe('Theater &#038; Musik: Gruppe sucht Verstärkung');
     for (const post of posts) {
       expect(post._embedded?.author !== undefined).toBe(post.author !== 0);
       expect(post._embedded?.['wp:featuredmedia'] !== undefined).toBe(post.featured_media !== 0);

@@ -42,7 +42,7 @@ interface PostSeed {
   /** A hand-written excerpt; otherwise the engine makes one from the content. */
   excerpt?: string;
   /** How the body opens: the duplicate blocks the editors tend to write. */
-  lead: 'title-author-date' | 'category-date' | 'author-date' | 'plain';
+  lead: 'title-author-date' | 'title-author' | 'category-date' | 'author-date' | 'plain';
   paragraphs: string[];
   /** Extras in the body. */
   pdf?: string;
@@ -52,11 +52,13 @@ interface PostSeed {
 
 const SEEDS: readonly PostSeed[] = [
   {
-    title: 'Sport- &#038; Spieltag der ganzen Schule',
+    title: 'Sport- und Spieltag der ganzen Schule',
     category: 'Schulleben',
     author: 2,
     image: 205,
     internal: true,
+    excerpt:
+      '<p>Am kommenden Freitag findet der traditionelle Sport- und Spieltag statt &#8211; alle Klassen treffen sich um 8.00 Uhr auf dem Sportplatz Lindenrain.</p>\n',
     lead: 'title-author-date',
     paragraphs: [
       'Am kommenden Freitag findet der traditionelle Sport- und Spieltag statt. Alle Klassen treffen sich um 8.00 Uhr auf dem Sportplatz Lindenrain.',
@@ -100,13 +102,15 @@ const SEEDS: readonly PostSeed[] = [
     author: null,
     image: 280,
     internal: false,
+    excerpt:
+      '<p>Eltern und Interessierte sind herzlich zum Informationsabend der FMS eingeladen &#8211; mit Apéro.</p>\n',
     lead: 'title-author-date',
     paragraphs: [
       'Eltern und Interessierte sind herzlich zum Informationsabend der FMS eingeladen. Wir stellen die Berufsfelder Gesundheit, Pädagogik und Soziale Arbeit vor.',
     ],
   },
   {
-    title: 'Theatergruppe sucht Verstärkung',
+    title: 'Theater &#038; Musik: Gruppe sucht Verstärkung',
     category: 'Schulleben',
     author: 5,
     image: null,
@@ -159,12 +163,7 @@ const TOPICS: ReadonlyArray<[string, string]> = [
 /** Six hand-written posts, then enough short ones for three pages of ten for members. */
 function allSeeds(): PostSeed[] {
   const generated = TOPICS.map(([title, category], index): PostSeed => {
-    const leads: PostSeed['lead'][] = [
-      'title-author-date',
-      'category-date',
-      'author-date',
-      'plain',
-    ];
+    const leads: PostSeed['lead'][] = ['title-author', 'category-date', 'author-date', 'plain'];
     return {
       title,
       category,
@@ -173,7 +172,7 @@ function allSeeds(): PostSeed[] {
       internal: index % 3 !== 0,
       lead: leads[index % leads.length],
       paragraphs: [
-        `${title.replace(/&#\d+;/g, '–')}: Hier finden Sie die wichtigsten Informationen. Die Details folgen in den nächsten Tagen per Mail an alle Klassen.`,
+        `Hier finden Sie die wichtigsten Informationen zu diesem Thema. Die Details folgen in den nächsten Tagen per Mail an alle Klassen.`,
         'Bei Fragen wenden Sie sich bitte an das Sekretariat.',
       ],
     };
@@ -251,10 +250,12 @@ function leadBlocks(seed: PostSeed, author: Author | null, longDate: string): st
   switch (seed.lead) {
     case 'title-author-date':
       return `<h1>${seed.title}</h1>\n<p><strong>${author?.name ?? 'Sekretariat'}</strong>, ${longDate}</p>\n<p>${longDate}</p>\n`;
+    case 'title-author':
+      return `<h1>${seed.title}</h1>\n<p><strong>${author?.name ?? 'Sekretariat'}</strong> | ${longDate}</p>\n`;
     case 'category-date':
       return `<p>${seed.category} | ${longDate}</p>\n`;
     case 'author-date':
-      return `<h2 class="nectar-title">${seed.title.toUpperCase()}</h2>\n<p>${author ? author.name : ''}&nbsp;&#8211; ${longDate}</p>\n`;
+      return `<h2 class="nectar-title">${seed.title.toUpperCase()}</h2>\n<p>${author ? author.name : 'Sekretariat'}&nbsp;| ${longDate}</p>\n`;
     case 'plain':
       return '';
   }
@@ -414,7 +415,7 @@ function featuredImageSvg(hue: number, label: string): string {
 <rect width="1200" height="675" fill="url(#g)"/>
 <circle cx="980" cy="140" r="220" fill="rgba(255,255,255,0.12)"/>
 <circle cx="160" cy="600" r="260" fill="rgba(255,255,255,0.08)"/>
-<text x="60" y="610" font-family="sans-serif" font-size="56" fill="rgba(255,255,255,0.85)">${escapeHtml(label)}</text>
+<title>${escapeHtml(label)}</title>
 </svg>`;
 }
 

@@ -48,10 +48,11 @@ describe('IntranetService against the blog engine', () => {
     // Posts and pages start together: two logins at once, then none.
     expect(blog.login.attempts).toEqual({ ok: 2, failed: 0 });
     expect([first.length, second.length, third.length, beyond.length]).toEqual([10, 10, 7, 0]);
-    expect(first[0].title).toBe('Sport- & Spieltag der ganzen Schule');
+    expect(first[0].title).toBe('Sport- und Spieltag der ganzen Schule');
+    expect(first[4].title).toBe('Theater & Musik: Gruppe sucht Verstärkung');
     expect(first[0].author).toBe('Anna Keller');
     // The first image lacks the medium-large size: the full one stands in.
-    expect(first[0].imageUrl).toMatch(/\/sport-spieltag-der-ganzen-schule\.svg$/);
+    expect(first[0].imageUrl).toMatch(/\/sport-und-spieltag-der-ganzen-schule\.svg$/);
     expect(first[1].imageUrl).toMatch(/-768x432\.svg$/);
     expect(first[0].content).not.toMatch(/\[\/?vc_/);
     expect(pages.map((p) => p.title)).toContain('IT-Support &amp; Geräte');

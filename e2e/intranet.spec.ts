@@ -1,0 +1,147 @@
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, test } from './fixtures';
+
+const FEATURED = 'Sport- und Spieltag der ganzen Schule';
+
+async function openIntranet(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /^Intranet/ }).click();
+  await expect(page.getByTestId('intranet-featured')).toContainText(FEATURED);
+}
+
+const feed = (page: Page) => page.locator('.intranet-screen');
+
+async function scrollFeedToEnd(page: Page): Promise<void> {
+  await feed(page)
+    .locator('ion-content')
+    .evaluate(async (content: HTMLIonContentElement) => {
+      await content.scrollToBottom(0);
+    });
+}
+
+async function setDark(page: Page, dark: boolean): Promise<void> {
+  await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+  if (dark) await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  else await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+}
+
+test('the intranet as a new student tries it: feed, paging, search, a post, its links, the drawer', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await launchApp();
+  await openIntranet(page);
+  const cards = feed(page).getByTestId('intranet-card');
+  await expect(cards).toHaveCount(9);
+  await page.screenshot({ path: testInfo.outputPath('feed.png') });
+  await expectAccessible(page);
+
+  // Scrolled to the end, the feed loads the second and third page (27 posts in all).
+  await scrollFeedToEnd(page);
+  await expect(cards).toHaveCount(19);
+  await scrollFeedToEnd(page);
+  await expect(cards).toHaveCount(26);
+
+  // Typing searches after a pause; while a search is applied there is no featured card.
+  const search = page.getByRole('textbox', { name: 'Nachrichten durchsuchen' });
+  await search.fill('Maturaarbeit');
+  await expect(page.getByRole('button', { name: 'Suche löschen' })).toBeVisible();
+  await expect(cards).toHaveCount(2);
+  await expect(page.getByTestId('intranet-featured')).toHaveCount(0);
+  await search.fill('keinTrefferDafuer');
+  await expect(feed(page).getByText('Keine Beiträge gefunden.')).toBeVisible();
+  await page.getByRole('button', { name: 'Suche löschen' }).click();
+  await expect(search).toHaveValue('');
+  await expect(page.getByTestId('intranet-featured')).toContainText(FEATURED);
+
+  // The post: header image, author and date, the title once, the cleaned content.
+  await page.getByTestId('intranet-featured').click();
+  const article = page.locator('.intranet-detail-screen');
+  await expect(article.getByRole('heading', { level: 1, name: FEATURED })).toBeVisible();
+  await expect(article.locator('.intranet-detail-image')).toHaveJSProperty('complete', true);
+  await expect(article.locator('.intranet-detail-byline')).toContainText('Anna Keller');
+  await expect(article.getByText('Am kommenden Freitag')).toBeVisible();
+  await expect(article.locator('.intranet-html')).not.toContainText('Anna Keller');
+  const inlineImage = article.locator('.intranet-html img');
+  await expect
+    .poll(() => inlineImage.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  for (const dark of [false, true]) {
+    await setDark(page, dark);
+    await page.screenshot({ path: testInfo.outputPath(`post${dark ? '-dark' : ''}.png`) });
+    await expectAccessible(page);
+  }
+  await setDark(page, false);
+
+  // A PDF leaves the app; an intranet address opens in the in-app browser.
+  const popup = page.waitForEvent('popup');
+  await article.getByRole('link', { name: 'Zeitplan-Sporttag.pdf' }).click();
+  expect((await popup).url()).toMatch(/\/Zeitplan-Sporttag\.pdf$/);
+  await article.getByRole('link', { name: 'Organisation' }).click();
+  const browser = page.locator('.web-view-screen');
+  await expect(browser.locator('iframe')).toHaveAttribute(
+    'src',
+    /\/schulorganisation\/organisation\/$/,
+  );
+  await browser.getByRole('button', { name: 'Schliessen' }).click();
+  await article.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByTestId('intranet-featured')).toBeVisible();
+
+  // The drawer: "Organisation" is a page, "Schulinterne Beratung" the intranet's search.
+  const drawer = page.getByRole('navigation', { name: 'Übersicht' });
+  await page.getByRole('button', { name: 'Übersicht öffnen' }).click();
+  await drawer.getByRole('button', { name: 'SCHULORGANISATION' }).click();
+  await page.screenshot({ path: testInfo.outputPath('drawer.png') });
+  await expectAccessible(page);
+  await drawer.getByRole('button', { name: 'Organisation', exact: true }).click();
+  const pageScreen = page.locator('.intranet-page-detail-screen');
+  await expect(
+    pageScreen.getByRole('heading', { name: 'Schulleitung und Organisation' }),
+  ).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('page.png') });
+  await expectAccessible(page);
+  await pageScreen.getByRole('button', { name: 'Zurück' }).click();
+
+  await page.getByRole('button', { name: 'Übersicht öffnen' }).click();
+  await drawer.getByRole('button', { name: 'Schulinterne Beratung' }).click();
+  await expect(browser.locator('iframe')).toHaveAttribute(
+    'src',
+    /\/\?s=Schulinterne( |%20)Beratung$/,
+  );
+  await browser.getByRole('button', { name: 'Schliessen' }).click();
+  await expect(page.getByTestId('intranet-featured')).toBeVisible();
+});
+
+test('on a tablet the feed has two columns and the featured post side by side, light and dark', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await page.setViewportSize({ width: 1024, height: 1366 });
+  await launchApp();
+  await openIntranet(page);
+  await expect(page.locator('.intranet-featured.wide')).toBeVisible();
+  await expect(page.locator('.intranet-grid').getByTestId('intranet-card')).toHaveCount(9);
+  for (const dark of [false, true]) {
+    await setDark(page, dark);
+    await page.screenshot({ path: testInfo.outputPath(`feed-tablet${dark ? '-dark' : ''}.png`) });
+    await expectAccessible(page);
+  }
+  await page.getByTestId('intranet-featured').click();
+  await expect(page.locator('.intranet-detail-title')).toHaveCSS('font-size', '34px');
+  await page.screenshot({ path: testInfo.outputPath('post-tablet-dark.png') });
+  await expectAccessible(page);
+  await setDark(page, false);
+  await page.screenshot({ path: testInfo.outputPath('post-tablet.png') });
+});
+
+test('a login the intranet refuses shows its failure on the feed', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await launchApp({ secrets: { gisy_password: 'falsch' } });
+  await page.getByRole('tab', { name: /^Intranet/ }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Fehler: Intranet-Login fehlgeschlagen. Bitte GISY-Anmeldedaten prüfen.',
+  );
+  await page.screenshot({ path: testInfo.outputPath('login-refused.png') });
+  await expectAccessible(page);
+});

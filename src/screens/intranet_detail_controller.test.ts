@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import {
+  _getCleanedContent,
+  _handleLink,
+  displayDate,
+  isFileLink,
+  POST_STYLE_TABLE,
+  styleSheet,
+} from './intranet_detail_controller';
+import { sanitizeIntranetHtml } from './intranet_html';
+
+const TITLE = 'Sporttag 2026';
+const DATE = '5. März 2026';
+const AUTHOR = 'Anna Keller';
+const BODY = '<p>Der Text.</p>';
+
+describe('_getCleanedContent', () => {
+  it.each([
+    [
+      'title, author with day, date alone',
+      `<h1>${TITLE}</h1><p>${AUTHOR}, 5. März</p>\n<p>${DATE}</p>${BODY}`,
+      AUTHOR,
+      BODY,
+    ],
+    [
+      'a fourth duplicate after three removals',
+      `<h1>${TITLE}</h1><p>${AUTHOR}, 5.</p><p>${DATE}</p><p>${AUTHOR}</p>${BODY}`,
+      AUTHOR,
+      `<p>${AUTHOR}</p>${BODY}`,
+    ],
+    [
+      'the title in other case with inner tags and non-breaking spaces',
+      `  <H2 class="t"><strong>SPORTTAG</strong>&nbsp;\u00a02026</H2>${BODY}`,
+      null,
+      BODY,
+    ],
+    ['plain text first', `Sporttag 2026 <p>x</p>`, AUTHOR, 'Sporttag 2026 <p>x</p>'],
+    ['a category joined by a bar with the day', `<p>News | 5. März 2026</p>${BODY}`, null, BODY],
+    [
+      'a bar without the day',
+      `<p>News | März 2026</p>${BODY}`,
+      null,
+      `<p>News | März 2026</p>${BODY}`,
+    ],
+    ['the author alone', `<div>${AUTHOR}</div>${BODY}`, AUTHOR, BODY],
+    [
+      'the author alone, no author known',
+      `<div>${AUTHOR}</div>${BODY}`,
+      null,
+      `<div>${AUTHOR}</div>${BODY}`,
+    ],
+    [
+      'author and day, no author known',
+      `<p>${AUTHOR}, 5. März</p>${BODY}`,
+      null,
+      `<p>${AUTHOR}, 5. März</p>${BODY}`,
+    ],
+    ['the exact date without author', `<p>${DATE}</p>${BODY}`, null, BODY],
+    ['a block across lines', `<p>Sporttag\n2026</p>\n${BODY}`, null, BODY],
+    ['a real first paragraph', BODY, AUTHOR, BODY],
+  ])('%s', (_case, content, author, cleaned) => {
+    expect(_getCleanedContent(content, TITLE, DATE, author)).toBe(cleaned);
+  });
+
+  it('reads the display date in Swiss German', () => {
+    expect(displayDate(new Date(2026, 2, 5, 23, 30))).toBe(DATE);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['https://i.test/a/Plan.PDF', true],
+    ['https://i.test/a/Liste.xlsx', true],
+    ['https://i.test/a/bild.JPEG', true],
+    ['https://i.test/a/plan.pdf?download=1', false],
+    ['https://i.test/a/plan.pdf#seite=2', false],
+    ['https://i.test/organisation/', false],
+  ])('%s is a file: %s', (url, file) => {
+    expect(isFileLink(url)).toBe(file);
+  });
+
+  it.each([
+    ['a file the platform opens', 'https://i.test/x.pdf', true, ['external https://i.test/x.pdf']],
+    ['a file it cannot open', 'https://i.test/x.pdf', false, ['notice']],
+    ['a page', 'https://i.test/x.pdf?a=1', true, ['in-app https://i.test/x.pdf?a=1']],
+  ])('_handleLink with %s', async (_case, url, canOpen, calls) => {
+    const seen: string[] = [];
+    await _handleLink(url, {
+      canOpen: vi.fn(async () => canOpen),
+      openExternal: async (u) => seen.push(`external ${u}`),
+      openInApp: (u) => void seen.push(`in-app ${u}`),
+      onCannotOpen: () => void seen.push('notice'),
+    });
+    expect(seen).toEqual(calls);
+  });
+});
+
+describe('sanitizeIntranetHtml', () => {
+  it('drops scripts, handlers, script links, frames and style blocks; keeps images and links', () => {
+    const clean = sanitizeIntranetHtml(
+      `<p onclick="steal()">Text<script>steal()</script></p>
+<a href="javascript:steal()">böse</a><a href="/organisation/">Organisation</a>
+<iframe src="https://evil.test"></iframe><style>body{display:none}</style>
+<img src="/wp-content/uploads/a.jpg" onerror="steal()" alt="Bild"><svg><script>steal()</script></svg>`,
+      'https://intranet.test/2026/03/05/post/',
+    );
+    expect(clean).not.toMatch(/script|onclick|onerror|javascript|iframe|style|steal/i);
+    const doc = new DOMParser().parseFromString(clean, 'text/html');
+    expect(doc.querySelector('img')?.getAttribute('src')).toBe(
+      'https://intranet.test/wp-content/uploads/a.jpg',
+    );
+    expect([...doc.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+      null,
+      'https://intranet.test/organisation/',
+    ]);
+  });
+
+  it('writes the style table for the content box and its elements', () => {
+    const css = styleSheet('post', POST_STYLE_TABLE);
+    expect(css).toContain('.post { font-size: 18px; line-height: 1.7;');
+    expect(css).toContain('.post h1 { display: none; }');
+  });
+});
