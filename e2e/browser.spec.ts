@@ -1,23 +1,62 @@
+import type { Page as HostPage } from 'playwright-core';
+import { sharedBrowserContext } from '../src/platform/node/chromium';
 import { expect, expectAccessible, test } from './fixtures';
 
-test('the Mensa link shows the caterer menu in the in-app page and closes again', async ({
+/** The host's in-app browser pages (the headless login's pages are closed after each login). */
+async function hostPages(): Promise<HostPage[]> {
+  return (await sharedBrowserContext()).pages();
+}
+
+async function hostPageAt(fragment: string): Promise<HostPage> {
+  let found: HostPage | undefined;
+  await expect
+    .poll(async () => {
+      found = (await hostPages()).find((page) => page.url().includes(fragment));
+      return Boolean(found);
+    })
+    .toBe(true);
+  return found!;
+}
+
+test('the Mensa link shows the caterer menu in the host page; without the caterer a German error with retry', async ({
   page,
   launchApp,
+  school,
 }, testInfo) => {
   await launchApp();
   await page.getByRole('button', { name: 'Mensa' }).click();
-  const frame = page.frameLocator('.route-entry:last-child iframe');
-  await expect(frame.getByRole('heading', { name: /Mittagsmenü/ })).toBeVisible();
+  const screen = page.locator('.menu-plan-screen');
+  await expect(screen.locator('.web-view-window-picture')).toHaveAttribute(
+    'src',
+    /^data:image\/jpeg/,
+  );
+  const menu = await hostPageAt('/avmr/Mittagsmen%C3%BC');
+  await expect(menu.getByRole('heading', { name: /Mittagsmenü/ })).toBeVisible();
+  await expect(screen.locator('.menu-plan-spinner')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('menu.png') });
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Zurück' }).last().click();
   await expect(page.getByRole('button', { name: 'Mensa' })).toBeVisible();
+  await expect.poll(async () => (await hostPages()).length).toBe(0);
+
+  school.setControls('caterer', { mode: 'off' });
+  await page.getByRole('button', { name: 'Mensa' }).click();
+  const alert = screen.getByRole('alert');
+  await expect(alert).toContainText('Der Menüplan konnte nicht geladen werden.');
+  await page.screenshot({ path: testInfo.outputPath('menu-error.png') });
+  await expectAccessible(page);
+  school.setControls('caterer', { mode: 'on' });
+  await alert.getByRole('button', { name: 'Erneut versuchen' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(
+    (await hostPageAt('/avmr/Mittagsmen%C3%BC')).getByRole('heading', { name: /Mittagsmenü/ }),
+  ).toBeVisible();
 });
 
-test('the absence form opens the administration page in the in-app browser', async ({
+test('the absence form arrives logged in on the administration page with its title; back, reload and close', async ({
   page,
   launchApp,
-}) => {
+}, testInfo) => {
   await launchApp();
   await page.getByRole('tab', { name: /^Leistung/ }).click();
   await page
@@ -26,9 +65,35 @@ test('the absence form opens the administration page in the in-app browser', asy
     .first()
     .click();
   await page.getByRole('button', { name: 'Neue Absenz melden' }).click();
-  // Another origin in a frame: the page is left for a manual login.
-  const frame = page.frameLocator('.web-view-screen iframe');
-  await expect(frame.locator('#login, #user').first()).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Schliessen' }).click();
+  const screen = page.locator('.web-view-screen');
+  const title = screen.locator('.web-view-title');
+  // Login form, code page, then the form itself: each filled by the automatic login.
+  await expect(title).toHaveText('schulNetz – Absenz erfassen', { timeout: 30_000 });
+  const form = await hostPageAt('pageid=21119');
+  await expect(form.getByRole('heading', { name: 'Neue Absenz' })).toBeVisible();
+  await expect(screen.getByRole('img', { name: /Absenz erfassen/ })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('absence-form.png') });
+  await expectAccessible(page);
+
+  await form.fill('#grund', 'Arzttermin');
+  await screen.getByRole('button', { name: 'Neu laden' }).click();
+  await expect(form.locator('#grund')).toHaveValue('');
+  await expect(title).toHaveText('schulNetz – Absenz erfassen');
+
+  // Back leaves the form for the page before it in the history.
+  await screen.getByRole('button', { name: 'Zurück' }).click();
+  await expect.poll(() => form.url()).not.toContain('pageid=21119');
+
+  await screen.getByRole('button', { name: 'Schliessen' }).click();
   await expect(page.getByRole('button', { name: 'Neue Absenz melden' })).toBeVisible();
+  await expect.poll(async () => (await hostPages()).length).toBe(0);
+});
+
+test('closing the host page closes the in-app browser screen', async ({ page, launchApp }) => {
+  await launchApp();
+  await page.getByRole('button', { name: 'Mensa' }).click();
+  const menu = await hostPageAt('/avmr/Mittagsmen%C3%BC');
+  await menu.close();
+  await expect(page.locator('.menu-plan-screen')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Mensa' })).toBeVisible();
 });

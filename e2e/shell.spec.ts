@@ -165,3 +165,32 @@ test('a push with a notification part shows a banner whose tap opens the tab it 
   await banner.click();
   await expect(tab(page, 'Planer')).toHaveAttribute('aria-selected', 'true');
 });
+
+test('with a push service that accepts but never answers, the app renders at once and the navigator comes within 3.5 s of it', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  school.setControls('push', { mode: 'hang' });
+  const app = await launchApp({ open: false });
+  // Times taken in the page, from the start of its navigation, at the frame each screen appears.
+  await page.addInitScript(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __shown: Record<string, number> }).__shown = seen;
+    const look = () => {
+      if (!seen.splash && document.querySelector('[data-testid="splash-screen"]'))
+        seen.splash = performance.now();
+      if (document.querySelector('[role="tab"]')) seen.navigator = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await app.open();
+  await expect(tab(page, 'Now')).toBeVisible();
+  const shown = await page.evaluate(
+    () => (window as unknown as { __shown: Record<string, number> }).__shown,
+  );
+  // Shown before push ever answers; the navigator follows within the start check's bound.
+  expect(shown.splash).toBeGreaterThan(0);
+  expect(shown.navigator - shown.splash).toBeLessThan(3_500);
+});

@@ -31,6 +31,7 @@ import {
 } from './args';
 import type { CallContext, Facility, FacilityTable, PageConnection } from './bridge';
 import { headlessWebViewFacility } from './headless_facility';
+import { webViewFacility } from './web_view_facility';
 import { HELD_BODY_MIN_BYTES, type HeldBodies } from './held_bodies';
 import { parseTaskRequest } from './host_state';
 import type { PortNames } from './ports';
@@ -325,5 +326,6 @@ export function createFacilities(core: HostCore): FacilityTable {
     requestStorage: () => 'granted',
   });
   table.set('headlessWebView', headlessWebViewFacility());
+  table.set('webView', webViewFacility());
   return table;
 }

@@ -236,6 +236,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return { store, values: store.snapshot(), readFailure: store.readFailure };
     },
     async pushInitialize(context: CallContext, launch: string | undefined): Promise<void> {
+      // The launching message is known before the push service answers: the start check asks
+      // for it while this call may still wait.
+      if (context.from === 'page' && launch !== undefined) {
+        const index = queuedPush.findIndex((message) => message.messageId === launch);
+        if (index >= 0) context.page.initialMessage = queuedPush.splice(index, 1)[0];
+      }
       if (!pushClient) throw new Error(PUSH_UNREACHABLE);
       let timer: NodeJS.Timeout | undefined;
       try {
@@ -254,10 +260,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
       if (context.from !== 'page') return;
       const page = context.page;
       page.pushReady = true;
-      if (launch !== undefined) {
-        const index = queuedPush.findIndex((message) => message.messageId === launch);
-        if (index >= 0) page.initialMessage = queuedPush.splice(index, 1)[0];
-      }
       // Notifications that arrived while no page was open are shown now, still tappable.
       for (const message of queuedPush.splice(0)) page.send('push.notification', { message });
     },

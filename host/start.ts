@@ -12,7 +12,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppConfig } from '../src/config';
 import { errorText } from '../src/log';
-import { findChromium } from '../src/platform/node/chromium';
+import { findChromium, hasDisplay, setChromiumHeaded } from '../src/platform/node/chromium';
 import { defaultDataDir } from '../src/platform/node/index';
 import { demoAbsenceEntry } from '../sim/kaschuso_data';
 import { isPlainObject } from './args';
@@ -130,6 +130,8 @@ async function main(): Promise<void> {
   if (args.configFile) appConfig = { ...appConfig, ...(await readConfigFile(args.configFile)) };
 
   const chromiumPath = findChromium();
+  // The in-app browser's pages get windows of their own where the desktop can show them.
+  setChromiumHeaded(hasDisplay());
   const host = await startHost({
     dataDir,
     port: args.port,

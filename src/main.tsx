@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { SchoolApp } from './app_shell/school_app';
+import { StartCheckRun } from './app_shell/start_up';
 import { ThemeNotifierProvider } from './app_shell/theme';
 import { config, installConfig } from './config';
 import { errorText, log } from './log';
@@ -34,6 +35,15 @@ export { tabBarGeometry, dragEndIndex } from './app_shell/tab_bar_geometry';
 export { ThemeNotifierProvider, useThemeNotifier, useThemeMode } from './app_shell/theme';
 export { alarmNavigatorKey } from './navigation';
 
+async function initializePush(): Promise<void> {
+  try {
+    await platform().push.initialize(config().push);
+    await platform().push.registerBackgroundHandler('_firebaseMessagingBackgroundHandler');
+  } catch (error) {
+    log('Firebase Init fehlgeschlagen (Offline?): ' + errorText(error));
+  }
+}
+
 export async function main(): Promise<void> {
   // The toolkit must be ready before any platform facility is called.
   setupIonicReact({ mode: 'md' });
@@ -41,19 +51,17 @@ export async function main(): Promise<void> {
   installPlatform(binding);
   installConfig(values);
 
-  try {
-    await platform().push.initialize(config().push);
-    await platform().push.registerBackgroundHandler('_firebaseMessagingBackgroundHandler');
-  } catch (error) {
-    log('Firebase Init fehlgeschlagen (Offline?): ' + errorText(error));
-  }
+  // Push starts beside the first render: a push service that is slow to answer must not hold
+  // the start (the start check bounds every wait on the network).
+  void initializePush();
+  const startCheck = new StartCheckRun();
 
   const notifier = new ThemeNotifier();
   const container = document.getElementById('root');
   if (!container) throw new Error('Kein Element #root in index.html');
   createRoot(container).render(
     <ThemeNotifierProvider notifier={notifier}>
-      <SchoolApp />
+      <SchoolApp startCheck={startCheck} />
       <NotificationBanners />
     </ThemeNotifierProvider>,
   );

@@ -19,7 +19,7 @@ import { AlarmClearScreen } from '../screens/alarm_clear_screen';
 import { EmergencyScreen } from '../screens/emergency_screen';
 import { DOWNLOADER_PORT_NAME } from '../background_entry_points';
 import { DEFAULT_EMERGENCY_ALARM_DATA } from './gate_logic';
-import { _initializeApp } from './start_up';
+import { _initializeApp, type StartCheckRun } from './start_up';
 import { useBrightness, useDocumentBrightness } from './theme';
 
 export const CROSS_FADE_MS = 300;
@@ -105,7 +105,12 @@ function bindAlarmNavigator(stack: RouteStack | null): void {
   alarmNavigatorKey.current = stack;
 }
 
-export function SchoolApp(): ReactElement {
+export function SchoolApp({
+  startCheck,
+}: {
+  /** The start check when `main` began it before the first render. */
+  startCheck?: StartCheckRun;
+} = {}): ReactElement {
   const mounted = useMounted();
   const [isInitialized, setInitialized] = useState(false);
   const startup = useRef<StartupData>({
@@ -118,14 +123,15 @@ export function SchoolApp(): ReactElement {
 
   useEffect(() => {
     const data = startup.current;
-    void _initializeApp({
-      setInitialMessage: (message) => {
+    const sink = {
+      setInitialMessage: (message: PushMessage | null) => {
         if (!data.discarded) data.initialMessage = message;
       },
-      setInitialAlarmStatus: (status) => {
+      setInitialAlarmStatus: (status: AlarmStatus | null) => {
         if (!data.discarded) data.initialAlarmStatus = status;
       },
-    }).then(() => {
+    };
+    void (startCheck ? startCheck.attach(sink) : _initializeApp(sink)).then(() => {
       if (mounted.isMounted()) setInitialized(true);
     });
     // The start check runs once per app object.

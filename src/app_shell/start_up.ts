@@ -42,6 +42,39 @@ export async function _initializeApp(
   }
 }
 
+/**
+ * A start check begun before the first render, so that its bound counts from the start of the
+ * app; its results are kept until the root object takes them.
+ */
+export class StartCheckRun implements StartCheckSink {
+  readonly done: Promise<void>;
+  private _target: StartCheckSink | null = null;
+  private _message: PushMessage | null | undefined;
+  private _status: AlarmStatus | null | undefined;
+
+  constructor(timeoutMs: number = START_CHECK_TIMEOUT_MS) {
+    this.done = _initializeApp(this, timeoutMs);
+  }
+
+  setInitialMessage(message: PushMessage | null): void {
+    if (this._target) this._target.setInitialMessage(message);
+    else this._message = message;
+  }
+
+  setInitialAlarmStatus(status: AlarmStatus | null): void {
+    if (this._target) this._target.setInitialAlarmStatus(status);
+    else this._status = status;
+  }
+
+  /** Hands what has arrived, and everything that arrives later, to `target`. */
+  attach(target: StartCheckSink): Promise<void> {
+    this._target = target;
+    if (this._message !== undefined) target.setInitialMessage(this._message);
+    if (this._status !== undefined) target.setInitialAlarmStatus(this._status);
+    return this.done;
+  }
+}
+
 /** Asks for the storage permission at most once a day. */
 export async function _checkAndRequestStoragePermission(
   now: () => number = Date.now,

@@ -1,6 +1,9 @@
 import type { Unsubscribe } from './push_messaging';
 
-/** A visible in-app browser page (the desktop build shows it in an embedded frame). */
+/**
+ * A visible in-app browser page. The desktop build shows it in a Chromium window of the host,
+ * or, when the host cannot open one, in an embedded frame.
+ */
 export interface WebViewController {
   loadUrl(url: string): Promise<void>;
   reload(): Promise<void>;
@@ -16,6 +19,8 @@ export interface WebViewController {
   onProgress(listener: (percent: number) => void): Unsubscribe;
   onTitleChanged(listener: (title: string) => void): Unsubscribe;
   onError(listener: (error: WebResourceError) => void): Unsubscribe;
+  /** The page was closed from its own side (its window closed by the user). */
+  onClosed(listener: () => void): Unsubscribe;
   dispose(): Promise<void>;
 }
 
@@ -46,6 +51,7 @@ export abstract class WebViewEvents {
   protected readonly _progress: Listeners<number> = new Set();
   protected readonly _titleChanged: Listeners<string> = new Set();
   protected readonly _errors: Listeners<WebResourceError> = new Set();
+  protected readonly _closed: Listeners<void> = new Set();
 
   protected _emit<T>(listeners: Listeners<T>, value: T): void {
     for (const listener of [...listeners]) listener(value);
@@ -76,6 +82,10 @@ export abstract class WebViewEvents {
     return this._subscribe(this._errors, listener);
   }
 
+  onClosed(listener: () => void): Unsubscribe {
+    return this._subscribe(this._closed, listener);
+  }
+
   protected _clearListeners(): void {
     for (const set of [
       this._pageStarted,
@@ -83,7 +93,8 @@ export abstract class WebViewEvents {
       this._progress,
       this._titleChanged,
       this._errors,
-    ])
+      this._closed,
+    ] as Array<Listeners<never>>)
       set.clear();
   }
 }

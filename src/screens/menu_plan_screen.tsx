@@ -16,7 +16,7 @@ import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
 import { useNavigator } from '../navigation';
 import { platform, type WebViewController } from '../platform';
-import { attachMenuPlan } from './web_view_menu_plan';
+import { attachMenuPlan, MENU_PLAN_ERROR } from './web_view_menu_plan';
 import { WEB_VIEW_UNAVAILABLE } from './web_view_screen';
 import './web_view_screen.css';
 
@@ -26,6 +26,7 @@ export function MenuPlanScreen(): ReactElement {
   const mounted = useMounted();
   const [_isLoading, setIsLoading] = useState(true);
   const [unavailable, setUnavailable] = useState(false);
+  const [failed, setFailed] = useState(false);
   const containerRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<WebViewController | null>(null);
 
@@ -46,9 +47,22 @@ export function MenuPlanScreen(): ReactElement {
       (controller) => {
         if (disposed) return;
         controllerRef.current = controller;
-        detach = attachMenuPlan(controller, (loading) => {
-          if (mounted.isMounted()) setIsLoading(loading);
+        const unsubscribeMenu = attachMenuPlan(
+          controller,
+          (loading) => {
+            if (mounted.isMounted()) setIsLoading(loading);
+          },
+          (pageFailed) => {
+            if (mounted.isMounted()) setFailed(pageFailed);
+          },
+        );
+        const unsubscribeClosed = controller.onClosed(() => {
+          if (mounted.isMounted()) navigator.pop();
         });
+        detach = () => {
+          unsubscribeMenu();
+          unsubscribeClosed();
+        };
         void controller.loadUrl(config().menuPlanUrl);
       },
       (error) => {
@@ -83,6 +97,21 @@ export function MenuPlanScreen(): ReactElement {
       <IonContent scrollY={false}>
         {unavailable && <p className="web-view-unavailable">{WEB_VIEW_UNAVAILABLE}</p>}
         <div className="web-view-container" ref={containerRef} />
+        {failed && !_isLoading && (
+          <div className="menu-plan-error" role="alert">
+            <p>{MENU_PLAN_ERROR}</p>
+            <IonButton
+              fill="outline"
+              onClick={() => {
+                setFailed(false);
+                setIsLoading(true);
+                void controllerRef.current?.loadUrl(config().menuPlanUrl);
+              }}
+            >
+              Erneut versuchen
+            </IonButton>
+          </div>
+        )}
         {_isLoading && (
           <IonSpinner
             className="menu-plan-spinner"

@@ -65,6 +65,10 @@ export class WebViewSession {
         this._redraw();
       }),
       controller.onPageFinished((url) => void this._pageFinished(controller, url)),
+      // Its window closed by the user: the screen goes with it.
+      controller.onClosed(() => {
+        if (this._options.isMounted()) this._options.close();
+      }),
     ];
     return () => subscriptions.forEach((unsubscribe) => unsubscribe());
   }

@@ -64,6 +64,27 @@ function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
+/** Whether the desktop this process runs on can show windows. */
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  os: NodeJS.Platform = process.platform,
+): boolean {
+  if (env.VELUNOR_HEADLESS === '1') return false;
+  if (os === 'darwin' || os === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Headed: in-app pages get windows of their own; set by the host before the first start. */
+let headed = false;
+
+export function setChromiumHeaded(value: boolean): void {
+  headed = value;
+}
+
+export function chromiumHeaded(): boolean {
+  return headed;
+}
+
 let browser: Promise<Browser> | null = null;
 let context: Promise<BrowserContext> | null = null;
 /** Origins any page of the context has talked to: web storage exists only for these. */
@@ -81,7 +102,7 @@ function rememberOrigin(url: string): void {
 async function launch(): Promise<BrowserContext> {
   browser ??= chromium.launch({
     executablePath: chromiumExecutable(),
-    headless: true,
+    headless: !headed,
     args: LAUNCH_FLAGS,
   });
   const started = await browser;
@@ -89,7 +110,8 @@ async function launch(): Promise<BrowserContext> {
     browser = null;
     context = null;
   });
-  const shared = await started.newContext();
+  // A window keeps the size the user gives it; a headless page has a fixed viewport.
+  const shared = await started.newContext(headed ? { viewport: null } : {});
   shared.on('request', (request) => rememberOrigin(request.url()));
   return shared;
 }

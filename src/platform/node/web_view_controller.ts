@@ -15,12 +15,44 @@ function shortError(error: unknown): Error {
   return new Error(message.split('\n')[0].replace(/^page\.evaluate: /, ''));
 }
 
+export interface NodeWebViewOptions {
+  /** The page's size in CSS pixels; a headed window keeps its own when absent. */
+  viewport?: { width: number; height: number };
+}
+
+/** Keys a remote user may press in the page (besides single characters). */
+const NAMED_KEYS = new Set([
+  'Enter',
+  'Tab',
+  'Backspace',
+  'Delete',
+  'Escape',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+  ' ',
+]);
+
+export function isPressableKey(key: string): boolean {
+  return NAMED_KEYS.has(key) || [...key].length === 1;
+}
+
 export class NodeWebViewController extends WebViewEvents implements WebViewController {
   private _lastTitle = '';
   private _session: CDPSession | null = null;
+  private _disposing = false;
 
   private constructor(private readonly _page: Page) {
     super();
+    _page.on('close', () => {
+      if (!this._disposing) this._emit(this._closed, undefined);
+    });
+    _page.on('domcontentloaded', () => void this._reportTitle());
     const isMain = (request: Request) =>
       request.isNavigationRequest() && request.frame() === _page.mainFrame();
     _page.on('request', (request) => {
@@ -30,9 +62,10 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
     });
     _page.on('domcontentloaded', () => this._emit(this._progress, 70));
     _page.on('load', () => {
+      const url = _page.url();
       this._emit(this._progress, 100);
-      void this._reportTitle();
-      this._emit(this._pageFinished, _page.url());
+      // The title first, so that a finished page is seen with its own title.
+      void this._reportTitle().then(() => this._emit(this._pageFinished, url));
     });
     _page.on('requestfailed', (request) => {
       const failure = request.failure()?.errorText ?? 'unbekannter Fehler';
@@ -45,9 +78,30 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
     });
   }
 
-  static async create(): Promise<NodeWebViewController> {
+  static async create(options: NodeWebViewOptions = {}): Promise<NodeWebViewController> {
     const context = await sharedBrowserContext();
-    return new NodeWebViewController(await context.newPage());
+    const page = await context.newPage();
+    if (options.viewport) await page.setViewportSize(options.viewport);
+    return new NodeWebViewController(page);
+  }
+
+  /** What the page shows now, as a JPEG picture of its viewport. */
+  async snapshot(): Promise<Buffer> {
+    return this._page.screenshot({ type: 'jpeg', quality: 70, timeout: 5_000 });
+  }
+
+  /** A click at a point of the viewport (CSS pixels), as a user's tap would give. */
+  async click(x: number, y: number): Promise<void> {
+    await this._page.mouse.click(x, y);
+  }
+
+  async scroll(deltaY: number): Promise<void> {
+    await this._page.mouse.wheel(0, deltaY);
+  }
+
+  async press(key: string): Promise<void> {
+    if (!isPressableKey(key)) throw new Error(`Unbekannte Taste: ${key}`);
+    await this._page.keyboard.press(key);
   }
 
   /** The Chromium page, for tests that look into it. */
@@ -98,6 +152,7 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
   }
 
   async title(): Promise<string | null> {
+    if (this._page.isClosed()) return null;
     try {
       return await this._page.title();
     } catch {
@@ -115,6 +170,7 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
   }
 
   async dispose(): Promise<void> {
+    this._disposing = true;
     this._clearListeners();
     await closePage(this._page);
   }

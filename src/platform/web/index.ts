@@ -24,7 +24,7 @@ import { NotificationDisplay, WebLocalNotifications } from './notifications';
 import { WebPorts } from './ports';
 import { BridgePreferences } from './preferences';
 import { LAUNCH_PARAMETER, WebPush } from './push';
-import { frameWebViews } from './frame_web_view';
+import { DesktopWebViewFactory } from './window_web_view';
 
 export { BridgeCallError, BridgeClient, CONNECTION_LOST } from './bridge_client';
 export {
@@ -180,7 +180,7 @@ export async function connectWebPlatform(
     periodicTasks: bridgePeriodicTasks(bridge),
     ports: new WebPorts(bridge),
     headlessWebView: new BridgeHeadlessWebViewFactory(bridge),
-    webViews: frameWebViews,
+    webViews: new DesktopWebViewFactory(bridge),
     networkTime: bridgeNetworkTime(bridge),
     appInfo: bridgeAppInfo(bridge),
     urlLauncher: new BrowserUrlLauncher(),

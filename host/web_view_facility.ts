@@ -1,0 +1,141 @@
+/**
+ * The in-app browser behind the bridge: a page of the host's own Chromium, in the same browser
+ * context as the headless web view, in a window of its own where the desktop has a display.
+ * The app's screen keeps its bar and buttons and drives the page from here; the page's events
+ * go back as "webView.event" with `{ view, kind, ... }`:
+ *   pageStarted / pageFinished / history { url }, progress { percent }, title { title },
+ *   error { error }, closed {}.
+ * Views belong to the page connection that opened them and close with it.
+ */
+import type { WebViewController } from '../src/platform/web_view_controller';
+import { chromiumHeaded } from '../src/platform/node/chromium';
+import {
+  NodeWebViewController,
+  type NodeWebViewOptions,
+} from '../src/platform/node/web_view_controller';
+import { CallError, integer, optionalInteger, text, type Args } from './args';
+import type { CallContext, Facility, PageConnection } from './bridge';
+
+export const WEB_VIEW_EVENT = 'webView.event';
+
+/** What the facility needs of a view beyond the common controller. */
+export interface DrivenWebView extends WebViewController {
+  snapshot(): Promise<Buffer>;
+  click(x: number, y: number): Promise<void>;
+  scroll(deltaY: number): Promise<void>;
+  press(key: string): Promise<void>;
+}
+
+export type DrivenWebViewFactory = (options: NodeWebViewOptions) => Promise<DrivenWebView>;
+
+const VIEW_ID = /^[A-Za-z0-9_-]{1,40}$/;
+/** Views one page may hold at once; each is a Chromium page. */
+const VIEWS_PER_PAGE = 8;
+
+function pageOnly(context: CallContext): PageConnection {
+  if (context.from !== 'page')
+    throw new CallError('Nur für die geöffnete App verfügbar.', 'bad-request');
+  return context.page;
+}
+
+/** Only web pages: a file or internal address must not be opened and read through a script. */
+export function webPageUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new CallError('Ungültiger Aufruf: "url" ist keine Adresse.', 'bad-request');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new CallError('Ungültiger Aufruf: nur http- und https-Adressen.', 'bad-request');
+  return value;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** The facility table entry "webView". */
+export function webViewFacility(
+  factory: DrivenWebViewFactory = (options) => NodeWebViewController.create(options),
+  headed: () => boolean = chromiumHeaded,
+): Facility {
+  const viewsByPage = new WeakMap<PageConnection, Map<string, DrivenWebView>>();
+
+  const viewsOf = (page: PageConnection) => {
+    let views = viewsByPage.get(page);
+    if (!views) {
+      const created = new Map<string, DrivenWebView>();
+      viewsByPage.set(page, created);
+      page.onClose(() => {
+        for (const view of created.values()) void view.dispose().catch(() => undefined);
+        created.clear();
+      });
+      views = created;
+    }
+    return views;
+  };
+
+  const view = (args: Args, context: CallContext) => {
+    const found = viewsOf(pageOnly(context)).get(text(args, 'view'));
+    if (!found) throw new CallError('Webansicht unbekannt oder geschlossen.', 'closed');
+    return found;
+  };
+
+  return {
+    /** Opens an empty page; the app names it, so that no event can come before its name. */
+    create: async (args, context) => {
+      const page = pageOnly(context);
+      const id = text(args, 'view');
+      if (!VIEW_ID.test(id)) throw new CallError('Ungültiger Aufruf: "view".', 'bad-request');
+      const views = viewsOf(page);
+      if (views.has(id)) throw new CallError('Webansicht gibt es schon.', 'bad-request');
+      if (views.size >= VIEWS_PER_PAGE)
+        throw new CallError('Zu viele offene Webansichten.', 'bad-request');
+      const width = optionalInteger(args, 'width');
+      const height = optionalInteger(args, 'height');
+      const isHeaded = headed();
+      const created = await factory(
+        !isHeaded && width !== undefined && height !== undefined
+          ? { viewport: { width: clamp(width, 320, 1600), height: clamp(height, 320, 2400) } }
+          : {},
+      );
+      if (!page.alive) {
+        await created.dispose();
+        throw new CallError('Die App ist nicht mehr verbunden.', 'closed');
+      }
+      const send = (kind: string, data: Record<string, unknown> = {}) =>
+        page.send(WEB_VIEW_EVENT, { view: id, kind, ...data });
+      created.onPageStarted((url) => send('pageStarted', { url }));
+      created.onPageFinished((url) => send('pageFinished', { url }));
+      created.onProgress((percent) => send('progress', { percent }));
+      created.onTitleChanged((title) => send('title', { title }));
+      created.onError((error) => send('error', { error }));
+      created.onClosed(() => {
+        views.delete(id);
+        send('closed');
+      });
+      views.set(id, created);
+      return { headed: isHeaded };
+    },
+    loadUrl: (args, context) => view(args, context).loadUrl(webPageUrl(text(args, 'url'))),
+    reload: (args, context) => view(args, context).reload(),
+    goBack: (args, context) => view(args, context).goBack(),
+    canGoBack: (args, context) => view(args, context).canGoBack(),
+    currentUrl: (args, context) => view(args, context).currentUrl(),
+    title: (args, context) => view(args, context).title(),
+    evaluate: (args, context) => view(args, context).evaluate(text(args, 'source')),
+    snapshot: async (args, context) => (await view(args, context).snapshot()).toString('base64'),
+    click: (args, context) => view(args, context).click(integer(args, 'x'), integer(args, 'y')),
+    scroll: (args, context) =>
+      view(args, context).scroll(clamp(integer(args, 'deltaY'), -5000, 5000)),
+    press: (args, context) => view(args, context).press(text(args, 'key')),
+    dispose: async (args, context) => {
+      const views = viewsOf(pageOnly(context));
+      const id = text(args, 'view');
+      const found = views.get(id);
+      views.delete(id);
+      await found?.dispose();
+    },
+  };
+}

@@ -1,0 +1,278 @@
+/**
+ * The in-app browser of the desktop build: a page of the host's Chromium, driven over the
+ * bridge as a phone's app drives its native in-app browser. The page runs in the host's own
+ * window where the desktop has a display; in the screen's place the app shows what the page
+ * shows (a picture taken after each load), and taps, wheel turns and keys on that picture reach
+ * the page. When the host cannot open a page, the embedded frame stands in and says so.
+ */
+import { errorText, log } from '../../log';
+import {
+  WebViewEvents,
+  type WebResourceError,
+  type WebViewController,
+  type WebViewFactory,
+  type WebViewOptions,
+} from '../web_view_controller';
+import type { BridgeClient } from './bridge_client';
+import { FrameWebViewController } from './frame_web_view';
+
+export const WEB_VIEW_EVENT = 'webView.event';
+
+export const WINDOW_NOTE = 'Die Seite ist in einem eigenen Chromium-Fenster geöffnet.';
+export const FRAME_FALLBACK_NOTE =
+  'Eingebettete Ansicht: Der Host konnte kein Browserfenster öffnen. Die automatische Anmeldung ist hier nicht möglich.';
+
+interface ViewEvent {
+  view: string;
+  kind: string;
+  url?: unknown;
+  percent?: unknown;
+  title?: unknown;
+  error?: unknown;
+}
+
+function parseError(value: unknown): WebResourceError | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { code, description, type, isForMainFrame } = value as Record<string, unknown>;
+  if (typeof code !== 'number' || typeof description !== 'string') return null;
+  return {
+    code,
+    description,
+    type: typeof type === 'string' ? type : '',
+    isForMainFrame: isForMainFrame === true,
+  };
+}
+
+let nextView = 0;
+
+export class WindowWebViewController extends WebViewEvents implements WebViewController {
+  private _disposed = false;
+  private _snapshotRunning = false;
+  private _snapshotAgain = false;
+  private readonly _root: HTMLElement;
+  private readonly _picture: HTMLImageElement;
+
+  constructor(
+    private readonly _bridge: BridgeClient,
+    readonly id: string,
+    container: HTMLElement,
+    private readonly _onDispose: () => void,
+  ) {
+    super();
+    const doc = container.ownerDocument;
+    this._root = doc.createElement('div');
+    this._root.className = 'web-view-window';
+    this._picture = doc.createElement('img');
+    this._picture.className = 'web-view-window-picture';
+    this._picture.alt = '';
+    this._picture.tabIndex = 0;
+    this._picture.draggable = false;
+    this._picture.addEventListener('click', (event) => this._click(event));
+    this._picture.addEventListener('wheel', (event) => this._wheel(event), { passive: true });
+    this._picture.addEventListener('keydown', (event) => this._key(event));
+    this._root.appendChild(this._picture);
+    container.appendChild(this._root);
+  }
+
+  /** Shown above the picture while the page has a window of its own. */
+  showWindowNote(): void {
+    const note = this._root.ownerDocument.createElement('p');
+    note.className = 'web-view-note';
+    note.textContent = WINDOW_NOTE;
+    this._root.prepend(note);
+  }
+
+  receive(event: ViewEvent): void {
+    if (this._disposed) return;
+    const url = typeof event.url === 'string' ? event.url : '';
+    switch (event.kind) {
+      case 'pageStarted':
+        this._emit(this._pageStarted, url);
+        break;
+      case 'pageFinished':
+        this._emit(this._pageFinished, url);
+        void this.refreshPicture();
+        break;
+      case 'progress':
+        if (typeof event.percent === 'number') this._emit(this._progress, event.percent);
+        break;
+      case 'title':
+        if (typeof event.title === 'string') {
+          this._picture.alt = `Webseite: ${event.title}`;
+          this._emit(this._titleChanged, event.title);
+        }
+        break;
+      case 'error': {
+        const error = parseError(event.error);
+        if (error) this._emit(this._errors, error);
+        break;
+      }
+      case 'closed':
+        this._disposed = true;
+        this._emit(this._closed, undefined);
+        this._clearListeners();
+        this._onDispose();
+        break;
+    }
+  }
+
+  private _call<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+    if (this._disposed) return Promise.reject(new Error('Webansicht ist geschlossen'));
+    return this._bridge.call<T>('webView', op, { view: this.id, ...args });
+  }
+
+  /** Fetches what the page shows now; calls while one runs are folded into one more. */
+  async refreshPicture(): Promise<void> {
+    if (this._snapshotRunning) {
+      this._snapshotAgain = true;
+      return;
+    }
+    this._snapshotRunning = true;
+    try {
+      do {
+        this._snapshotAgain = false;
+        const image = await this._call<string>('snapshot');
+        if (this._disposed) return;
+        this._picture.src = `data:image/jpeg;base64,${image}`;
+      } while (this._snapshotAgain);
+    } catch (error) {
+      if (!this._disposed) log(`WebView: Bild der Seite nicht erhalten: ${errorText(error)}`);
+    } finally {
+      this._snapshotRunning = false;
+    }
+  }
+
+  private _afterInput(step: Promise<unknown>): void {
+    void step.then(
+      () => this.refreshPicture(),
+      () => undefined,
+    );
+  }
+
+  private _click(event: MouseEvent): void {
+    const picture = this._picture;
+    if (!picture.naturalWidth || !picture.clientWidth) return;
+    const rect = picture.getBoundingClientRect();
+    const scale = picture.naturalWidth / rect.width;
+    const x = Math.round((event.clientX - rect.left) * scale);
+    const y = Math.round((event.clientY - rect.top) * scale);
+    this._afterInput(this._call('click', { x, y }));
+  }
+
+  private _wheel(event: WheelEvent): void {
+    this._afterInput(this._call('scroll', { deltaY: Math.round(event.deltaY) }));
+  }
+
+  private _key(event: KeyboardEvent): void {
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    event.preventDefault();
+    this._afterInput(this._call('press', { key: event.key }));
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    await this._call('loadUrl', { url });
+  }
+
+  async reload(): Promise<void> {
+    await this._call('reload');
+  }
+
+  goBack(): Promise<boolean> {
+    return this._call<boolean>('goBack');
+  }
+
+  async canGoBack(): Promise<boolean> {
+    if (this._disposed) return false;
+    return this._call<boolean>('canGoBack');
+  }
+
+  async currentUrl(): Promise<string | null> {
+    if (this._disposed) return null;
+    return this._call<string | null>('currentUrl');
+  }
+
+  async title(): Promise<string | null> {
+    if (this._disposed) return null;
+    return this._call<string | null>('title');
+  }
+
+  evaluate(source: string): Promise<unknown> {
+    return this._call('evaluate', { source });
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._clearListeners();
+    this._onDispose();
+    this._root.remove();
+    await this._bridge.call('webView', 'dispose', { view: this.id }).catch(() => undefined);
+  }
+}
+
+/** The frame in place of a window, with a line that says what it cannot do. */
+function frameFallback(container: HTMLElement, options: WebViewOptions): FrameWebViewController {
+  const note = container.ownerDocument.createElement('p');
+  note.className = 'web-view-note';
+  note.setAttribute('role', 'note');
+  note.textContent = FRAME_FALLBACK_NOTE;
+  container.appendChild(note);
+  container.classList.add('web-view-with-note');
+  const controller = new FrameWebViewController(container, options);
+  const dispose = controller.dispose.bind(controller);
+  controller.dispose = async () => {
+    note.remove();
+    container.classList.remove('web-view-with-note');
+    await dispose();
+  };
+  return controller;
+}
+
+/** The page's size: the place it fills, or the window while that is not laid out yet. */
+function pageSize(container: HTMLElement): { width: number; height: number } {
+  const rect = container.getBoundingClientRect();
+  const view = container.ownerDocument.defaultView;
+  const width = rect.width >= 200 ? rect.width : (view?.innerWidth ?? 390);
+  const height = rect.height >= 200 ? rect.height : (view?.innerHeight ?? 844) - 56;
+  return { width: Math.round(width), height: Math.round(height) };
+}
+
+export class DesktopWebViewFactory implements WebViewFactory {
+  private readonly _views = new Map<string, WindowWebViewController>();
+
+  constructor(private readonly _bridge: BridgeClient) {
+    _bridge.on(WEB_VIEW_EVENT, (data) => {
+      if (typeof data !== 'object' || data === null) return;
+      const event = data as ViewEvent;
+      if (typeof event.view !== 'string' || typeof event.kind !== 'string') return;
+      this._views.get(event.view)?.receive(event);
+    });
+    // The host closes a connection's pages when it drops.
+    _bridge.onConnected(() => {
+      for (const view of [...this._views.values()]) view.receive({ view: view.id, kind: 'closed' });
+    });
+  }
+
+  async create(options: WebViewOptions): Promise<WebViewController> {
+    const container = options.container;
+    if (!container) throw new Error('Die Webansicht braucht einen Platz auf dem Bildschirm.');
+    const id = `v${Date.now().toString(36)}${(nextView++).toString(36)}`;
+    const view = new WindowWebViewController(this._bridge, id, container, () =>
+      this._views.delete(id),
+    );
+    this._views.set(id, view);
+    try {
+      const answer = await this._bridge.call<{ headed?: boolean }>('webView', 'create', {
+        view: id,
+        ...pageSize(container),
+      });
+      if (answer?.headed) view.showWindowNote();
+      return view;
+    } catch (error) {
+      log(`WebView: Kein Browserfenster des Hosts: ${errorText(error)}`);
+      this._views.delete(id);
+      await view.dispose();
+      return frameFallback(container, options);
+    }
+  }
+}
