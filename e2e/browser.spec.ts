@@ -37,7 +37,7 @@ test('the Mensa link shows the caterer menu in the host page; without the catere
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Zurück' }).last().click();
   await expect(page.getByRole('button', { name: 'Mensa' })).toBeVisible();
-  await expect.poll(async () => (await hostPages()).length).toBe(0);
+  await expect.poll(() => menu.isClosed()).toBe(true);
 
   school.setControls('caterer', { mode: 'off' });
   await page.getByRole('button', { name: 'Mensa' }).click();
@@ -86,7 +86,7 @@ test('the absence form arrives logged in on the administration page with its tit
 
   await screen.getByRole('button', { name: 'Schliessen' }).click();
   await expect(page.getByRole('button', { name: 'Neue Absenz melden' })).toBeVisible();
-  await expect.poll(async () => (await hostPages()).length).toBe(0);
+  await expect.poll(() => form.isClosed()).toBe(true);
 });
 
 test('closing the host page closes the in-app browser screen', async ({ page, launchApp }) => {
