@@ -108,7 +108,7 @@ export const test = base.extend<
     for (const host of hosts) await host.stop().catch(() => {});
     school.resetControls();
     await school.action('companion', 'reset').catch(() => {});
-    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   },
 });
 

@@ -47,8 +47,11 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function connect(options: Parameters<typeof startHost>[0]): Promise<BridgeClient> {
-  const host = await startHost(options);
+async function connect(
+  options: Omit<Parameters<typeof startHost>[0], 'dataDir'>,
+): Promise<BridgeClient> {
+  // Each host holds its data folder for itself.
+  const host = await startHost({ ...options, dataDir: join(dataDir, String(hosts.length)) });
   hosts.push(host);
   const bridge = new BridgeClient({
     url: host.url.replace('http:', 'ws:') + 'bridge',
@@ -70,7 +73,7 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Prom
 }
 
 it('drives a host page: events, title, scripts, picture, history, and a close from its side', async () => {
-  const bridge = await connect({ dataDir, appConfig: {}, log: () => undefined });
+  const bridge = await connect({ appConfig: {}, log: () => undefined });
   const container = document.createElement('div');
   document.body.appendChild(container);
   const view = await new DesktopWebViewFactory(bridge).create({ container });
@@ -112,7 +115,6 @@ it('drives a host page: events, title, scripts, picture, history, and a close fr
 
 it('falls back to the embedded frame, saying so, when the host cannot open a page', async () => {
   const bridge = await connect({
-    dataDir,
     appConfig: {},
     log: () => undefined,
     facilities: {
