@@ -151,3 +151,26 @@ test('a portal push that arrives while the app is in the background opens the GI
   await expect(tab(page, 'GISY')).toHaveAttribute('aria-selected', 'true');
   expect(lines).toContain('A new onMessageOpenedApp event was published!');
 });
+
+test('an all-clear tapped while the app was closed opens the all-clear screen first', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const status = async () => (await school.action('companion', 'status')) as CompanionStatus;
+  const app = await launchApp();
+  await listening(app, status);
+  await school.action('companion', 'raiseAlarm', {});
+  await expect(safe(page)).toBeVisible();
+  await page.goto('about:blank');
+  await expect.poll(() => app.host.connectedPages()).toBe(0);
+
+  await school.action('companion', 'clearAlarm', {});
+  await expect.poll(() => app.host.queuedPushNotifications().length).toBe(1);
+  // The background handler ran without a screen to change.
+  await expect.poll(() => app.hostLog.join('\n')).toContain('Alarm-Clear-Trigger empfangen.');
+  await page.goto(app.host.queuedPushNotifications()[0].launchUrl);
+  await expect(allClear(page)).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(tab(page, 'Now')).toBeVisible();
+});

@@ -152,6 +152,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const queuedLocal: LocalNotification[] = [];
   const taskTimers = new Map<string, NodeJS.Timeout>();
   const taskRuns = new Map<string, Promise<boolean>>();
+  /** Push messages whose background handler is running. */
+  const handling = new Set<string>();
   let stopped = false;
 
   const appSecureStore = new NodeSecureStore(dataDir);
@@ -209,7 +211,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       state.backgroundHandler && isEntryPoint(state.backgroundHandler)
         ? state.backgroundHandler
         : '_firebaseMessagingBackgroundHandler';
-    void runBackground(handler, [message]);
+    // Its own notification outlives the handler's cancelling (an all-clear clears the alarm's).
+    handling.add(message.messageId);
+    void runBackground(handler, [message]).finally(() => handling.delete(message.messageId));
     if (!message.notification) return;
     const page = pushPage();
     if (page) {
@@ -290,9 +294,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     cancelAllNotifications(): void {
       queuedLocal.splice(0);
-      queuedPush.splice(0);
+      const kept = queuedPush.filter((message) => handling.has(message.messageId));
+      queuedPush.splice(0, queuedPush.length, ...kept);
+      const keepMessageIds = [...handling];
       for (const page of pages)
-        if (page.notificationsReady) page.send('localNotifications.cancelAll', {});
+        if (page.notificationsReady) page.send('localNotifications.cancelAll', { keepMessageIds });
     },
     takeQueuedNotifications(): LocalNotification[] {
       return queuedLocal.splice(0);

@@ -47,6 +47,9 @@ it('logs in to the school administration from the periodic task worker and close
   await store.write('kaschuso_username', demoStudent.kaschusoUser);
   await store.write('kaschuso_password', demoStudent.kaschusoPassword);
   await store.write('kaschuso_totp_secret', demoStudent.totpSecret);
+  // The portal check runs beside it; a failed one would fail the run.
+  await store.write('gisy_username', demoStudent.schoolUser);
+  await store.write('gisy_password', demoStudent.schoolPassword);
   // Registered as the app's main navigator registers it; the host keeps it in its state.
   await mkdir(join(dataDir, 'host'), { recursive: true });
   const task = {
@@ -77,7 +80,10 @@ it('logs in to the school administration from the periodic task worker and close
     expect(lines).toContain('[Headless] ERFOLG: Token gefunden!');
     // Held for the app; two posted in the same millisecond share an id, the later one wins.
     const titles = demoNotifications(new Date()).map((notification) => notification.title);
-    const queued = host.queuedNotifications().map((notification) => notification.title);
+    const queued = host
+      .queuedNotifications()
+      .map((notification) => notification.title)
+      .filter((title) => !title.includes('GISY-Nachricht'));
     expect(queued.length).toBeGreaterThan(0);
     expect(titles).toEqual(expect.arrayContaining(queued));
     const prefs = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'));

@@ -88,9 +88,9 @@ const alarmData = (instructionsUrl: string) =>
   });
 
 /** A controller whose screen is shown until `shown.value` is set to false. */
-function controllerFor(data: string) {
+function controllerFor(data: string, ackTimeoutMs?: number) {
   const shown = { value: true };
-  const controller = new EmergencyScreenController(data, () => shown.value);
+  const controller = new EmergencyScreenController(data, () => shown.value, { ackTimeoutMs });
   return { controller, shown };
 }
 
@@ -239,13 +239,14 @@ describe('EmergencyScreen', () => {
     expect(NotificationService.emergencyScreenVisible).toBe(false);
   });
 
-  it('leaves even when the acknowledgement cannot be sent', async () => {
-    school.setControls('companion', { mode: 'off' });
-    render(<EmergencyScreen alarmData={alarmData('')} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Ich bin in Sicherheit' }));
-    await act(async () => {
-      await expect.poll(() => replaced).toEqual(['/']);
-    });
+  it.each([
+    ['is switched off', 'off'],
+    ['does not answer', 'hang'],
+  ] as const)('leaves even when the server %s', async (_name, mode) => {
+    const { controller } = controllerFor(alarmData(''), 200);
+    school.setControls('companion', { mode });
+    await controller._acknowledgeAlarm();
+    expect(replaced).toEqual(['/']);
     expect(
       log.lines.some((l) => l.startsWith('Fehler beim Senden der Bestätigung an den Server: ')),
     ).toBe(true);

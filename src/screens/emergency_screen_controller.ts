@@ -8,6 +8,8 @@ import { CompanionService } from '../services/companion_service';
 import { NotificationService } from '../services/notification_service';
 
 export const POLL_INTERVAL_MS = 30_000;
+/** A student who confirmed being safe is not kept on the alarm by a server that does not answer. */
+export const ACK_TIMEOUT_MS = 10_000;
 
 export const NO_INSTRUCTIONS = 'Keine spezifischen Anweisungen gefunden.';
 export const INSTRUCTIONS_FAILED = 'Anweisungen konnten nicht geladen werden.';
@@ -49,12 +51,17 @@ export class EmergencyScreenController {
   private _pollingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _companion: CompanionService;
 
+  readonly _baseUrl: string;
+  private readonly _ackTimeoutMs: number;
+
   constructor(
     private readonly _alarmData: string,
     private readonly _isMounted: () => boolean,
-    readonly _baseUrl: string = config().companionBaseUrl,
+    options: { baseUrl?: string; ackTimeoutMs?: number } = {},
   ) {
-    this._companion = new CompanionService(_baseUrl);
+    this._baseUrl = options.baseUrl ?? config().companionBaseUrl;
+    this._ackTimeoutMs = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+    this._companion = new CompanionService(this._baseUrl);
     this._state = {
       _status: new AlarmStatus(true, false, 'Notfall', 'Anweisungen beachten', ''),
       _instructionsText: '',
@@ -165,7 +172,7 @@ export class EmergencyScreenController {
     }
     try {
       const token = await platform().push.getToken();
-      if (token) await this._companion.ackAlarm(token);
+      if (token) await this._companion.ackAlarm(token, this._ackTimeoutMs);
     } catch (error) {
       log('Fehler beim Senden der Bestätigung an den Server: ' + errorText(error));
     }

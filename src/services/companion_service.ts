@@ -21,8 +21,9 @@ export class CompanionService {
     return this._postToken('/alert/check_status.php', token);
   }
 
-  ackAlarm(token: string | null): Promise<HttpResponse> {
-    return this._postToken('/alert/ack_alarm.php', token);
+  /** `timeoutMs` bounds the wait for a server that does not answer. */
+  ackAlarm(token: string | null, timeoutMs?: number): Promise<HttpResponse> {
+    return this._postToken('/alert/ack_alarm.php', token, timeoutMs);
   }
 
   /** The alarm's instructions page; `path` comes from the server and must stay on its origin. */
@@ -39,12 +40,19 @@ export class CompanionService {
     return this._sameOriginUrl(path);
   }
 
-  private _postToken(path: string, token: string | null): Promise<HttpResponse> {
+  private _postToken(
+    path: string,
+    token: string | null,
+    timeoutMs?: number,
+  ): Promise<HttpResponse> {
     if (!token) return Promise.reject(new Error('Kein Push-Token vorhanden'));
     return this._send({
       url: `${this._baseUrl}${path}`,
       method: 'POST',
       form: [['fcm_token', token]],
+      ...(timeoutMs !== undefined
+        ? { connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }
+        : {}),
     });
   }
 

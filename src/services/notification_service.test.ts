@@ -203,6 +203,45 @@ describe('push messages in the foreground', () => {
     ]);
   });
 
+  it.each([
+    ['EMERGENCY_ALARM_CHECK', {}, ['/alert/check_status.php'], null, []],
+    [
+      'EMERGENCY_ALARM_CHECK',
+      { notification: {} },
+      ['/alert/check_status.php'],
+      null,
+      [{ title: 'Notfall', body: 'Bitte App öffnen.', payload: 'EMERGENCY_ALARM_CHECK_PAYLOAD' }],
+    ],
+    ['ALARM_CLEAR', {}, [], '/alarm-clear', []],
+    [
+      'ALARM_CLEAR',
+      { notification: { title: 'Vorbei' } },
+      [],
+      '/alarm-clear',
+      [{ title: 'Vorbei', body: 'Der Alarm wurde beendet.', payload: 'ALARM_CLEAR_PAYLOAD' }],
+    ],
+    ['UNBEKANNT', {}, [], null, []],
+    [
+      'UNBEKANNT',
+      { notification: { body: 'Text' } },
+      [],
+      null,
+      [{ title: 'Neue Nachricht', body: 'Text', payload: null }],
+    ],
+  ] as const)(
+    'type %s with %j asks %j, shows %s and posts %j',
+    async (type, part, asked, route, posted) => {
+      const requests = companion(fake, () => response(200, '{"alarm_active": false}'));
+      const replaced = fakeStack();
+      await NotificationService._onForegroundMessage({ messageId: 'f', data: { type }, ...part });
+      await flush();
+      expect(requests.map((r) => new URL(r.url).pathname)).toEqual(asked);
+      expect(replaced.map(([r]) => r)).toEqual(route ? [route] : []);
+      expect(fake.notificationsFake.shown).toMatchObject(posted);
+      expect(fake.notificationsFake.shown).toHaveLength(posted.length);
+    },
+  );
+
   it('subscribes once however often it is initialised, and registers the token each time', async () => {
     const requests = companion(fake, () => response(200, ''));
     await NotificationService.initializeFirebase();

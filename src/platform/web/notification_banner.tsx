@@ -3,6 +3,7 @@ import {
   IN_PAGE_NOTIFICATION_EVENT,
   NOTIFICATIONS_CLEARED_EVENT,
   type InPageNotification,
+  type NotificationsCleared,
 } from './notifications';
 
 /** How long a banner stays before it moves out of sight, like a phone's heads-up notification. */
@@ -27,7 +28,10 @@ export function NotificationBanners(props: { events?: EventTarget }): ReactEleme
       }, VISIBLE_MS);
       timers.add(timer);
     };
-    const onClear = () => setItems([]);
+    const onClear = (event: Event) => {
+      const keep = (event as CustomEvent<NotificationsCleared | null>).detail?.keep ?? [];
+      setItems((list) => list.filter((n) => keep.includes(n.id)));
+    };
     target.addEventListener(IN_PAGE_NOTIFICATION_EVENT, onShow);
     target.addEventListener(NOTIFICATIONS_CLEARED_EVENT, onClear);
     return () => {

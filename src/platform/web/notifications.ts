@@ -3,8 +3,20 @@ import type { BridgeClient } from './bridge_client';
 
 /** Fired on the event target when a notification cannot be shown by the browser itself. */
 export const IN_PAGE_NOTIFICATION_EVENT = 'velunor:notification';
-/** Fired when every notification of the app is cancelled. */
+/** Fired when every notification of the app is cancelled (but those in `keep`). */
 export const NOTIFICATIONS_CLEARED_EVENT = 'velunor:notifications-cleared';
+
+export interface NotificationsCleared {
+  keep: readonly number[];
+}
+
+/** The id under which a push message's notification part is shown, so that it shows once. */
+export function pushNotificationId(messageId: string): number {
+  let hash = 0;
+  for (let i = 0; i < messageId.length; i++)
+    hash = (Math.imul(hash, 31) + messageId.charCodeAt(i)) | 0;
+  return hash;
+}
 
 export interface InPageNotification {
   id: number;
@@ -71,10 +83,16 @@ export class NotificationDisplay {
     this._events.dispatchEvent(new CustomEvent(IN_PAGE_NOTIFICATION_EVENT, { detail }));
   }
 
-  cancelAll(): void {
-    for (const shown of this._shown.values()) shown.close();
-    this._shown.clear();
-    this._events.dispatchEvent(new CustomEvent(NOTIFICATIONS_CLEARED_EVENT));
+  /** Closes every notification but those with an id in `keep`. */
+  cancelAll(keep: readonly number[] = []): void {
+    for (const [id, shown] of [...this._shown]) {
+      if (keep.includes(id)) continue;
+      shown.close();
+      this._shown.delete(id);
+    }
+    this._events.dispatchEvent(
+      new CustomEvent<NotificationsCleared>(NOTIFICATIONS_CLEARED_EVENT, { detail: { keep } }),
+    );
   }
 }
 
@@ -91,7 +109,14 @@ export class WebLocalNotifications implements LocalNotifications {
       const notification = (data as { notification?: LocalNotification } | null)?.notification;
       if (notification) this._present(notification);
     });
-    _bridge.on('localNotifications.cancelAll', () => this._display.cancelAll());
+    // The host spares the notification of a push message whose background handler cancelled.
+    _bridge.on('localNotifications.cancelAll', (data) => {
+      const keep = (data as { keepMessageIds?: unknown } | null)?.keepMessageIds;
+      const ids = Array.isArray(keep)
+        ? keep.filter((id): id is string => typeof id === 'string').map(pushNotificationId)
+        : [];
+      this._display.cancelAll(ids);
+    });
     // After a reconnect the host must learn again that this page shows notifications.
     _bridge.onConnected(() => {
       if (this._initialized) void this._announce().catch(() => undefined);

@@ -7,18 +7,10 @@ import type {
   Unsubscribe,
 } from '../push_messaging';
 import type { BridgeClient } from './bridge_client';
-import type { NotificationDisplay } from './notifications';
+import { pushNotificationId, type NotificationDisplay } from './notifications';
 
 /** The query parameter of the address that "taps" a notification kept while no page was open. */
 export const LAUNCH_PARAMETER = 'launch';
-
-/** Notification ids for push messages: from the message id, so that a message shows once. */
-function notificationId(messageId: string): number {
-  let hash = 0;
-  for (let i = 0; i < messageId.length; i++)
-    hash = (Math.imul(hash, 31) + messageId.charCodeAt(i)) | 0;
-  return hash;
-}
 
 /**
  * Push through the host, which holds the push service's connection. Foreground messages reach
@@ -102,7 +94,7 @@ export class WebPush implements PushMessaging {
 
   private _showBackgroundNotification(message: PushMessage): void {
     const notification = {
-      id: notificationId(message.messageId),
+      id: pushNotificationId(message.messageId),
       title: message.notification?.title ?? '',
       body: message.notification?.body ?? '',
     };
