@@ -109,8 +109,11 @@ async function main(): Promise<void> {
   const banner: string[] = [];
 
   if (args.demo) {
-    const { startDemo } = await import('../sim/demo');
-    const school = await startDemo({ log: (line) => console.log(`[Demo] ${line}`) });
+    const { startDemoKeepingPorts } = await import('./demo_ports');
+    // The same ports as the last start with this data folder: stored addresses keep working.
+    const school = await startDemoKeepingPorts(dataDir, {
+      log: (line) => console.log(`[Demo] ${line}`),
+    });
     demo = school;
     appConfig = configFromDemoUrls(school.urls, school.sntp?.port);
     pushServiceUrl = school.urls.push;

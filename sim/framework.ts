@@ -107,9 +107,24 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function listen(server: http.Server, port: number): Promise<number> {
+/** A port that cannot be taken; its message names the port and what wanted it. */
+export class PortTakenError extends Error {
+  constructor(
+    readonly port: number,
+    readonly what: string,
+  ) {
+    super(
+      `Port ${port} (${what}) ist schon belegt: das Programm beenden, das ihn verwendet, oder einen anderen Datenordner wählen.`,
+    );
+    this.name = 'PortTakenError';
+  }
+}
+
+function listen(server: http.Server, port: number, what: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortTakenError(port, what) : error),
+    );
     server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
   });
 }
@@ -162,6 +177,19 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
       socket.on('close', () => sockets.delete(socket));
     });
     servers.push(server);
+  };
+
+  // A port that is taken ends the start; what listens already is closed again.
+  const listenOrStop = async (server: http.Server, port: number, what: string) => {
+    try {
+      return await listen(server, port, what);
+    } catch (error) {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(
+        servers.filter((s) => s.listening).map((s) => new Promise((r) => s.close(() => r(null)))),
+      );
+      throw error;
+    }
   };
 
   for (const system of options.systems) {
@@ -217,7 +245,7 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
       }
     });
     track(server);
-    const port = await listen(server, options.ports?.[system.name] ?? 0);
+    const port = await listenOrStop(server, options.ports?.[system.name] ?? 0, system.name);
     urls[system.name] = `http://127.0.0.1:${port}`;
   }
 
@@ -259,7 +287,7 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
     }
   });
   track(control);
-  const controlPort = await listen(control, options.controlPort ?? 0);
+  const controlPort = await listenOrStop(control, options.controlPort ?? 0, 'Steuerung');
 
   for (const system of options.systems) await system.start?.(env);
 
