@@ -392,12 +392,19 @@ describe('background checks', () => {
       { id: 'c', title: 'Absenz', message: 'Bitte entschuldigen' },
     ];
     await NotificationService.checkForNewKaschusoNotifications();
-    NotificationService.kaschusoNotificationSource = previous;
     expect(log.lines).toContain('2 neue Kaschuso-Nachricht(en) gefunden!');
     expect(fake.notificationsFake.shown).toMatchObject([
       { title: 'Prüfung', body: 'Verschoben', payload: null },
       { title: 'Absenz', body: 'Bitte entschuldigen', payload: null },
     ]);
     expect(fake.prefs.values.get('notifiedKaschusoIds')).toEqual(['a', 'b', 'c']);
+
+    // Nothing new the next time: nothing posted, the set not rewritten.
+    fake.prefs.values.set('notifiedKaschusoIds', ['c', 'b', 'a']);
+    expect(await NotificationService.checkForNewKaschusoNotifications()).toBe(true);
+    NotificationService.kaschusoNotificationSource = previous;
+    expect(log.lines).toContain('Keine *neuen* Kaschuso-Nachrichten.');
+    expect(fake.notificationsFake.shown).toHaveLength(2);
+    expect(fake.prefs.values.get('notifiedKaschusoIds')).toEqual(['c', 'b', 'a']);
   });
 });
