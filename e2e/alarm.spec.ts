@@ -152,7 +152,7 @@ test('a portal push that arrives while the app is in the background opens the GI
   expect(lines).toContain('A new onMessageOpenedApp event was published!');
 });
 
-test('an all-clear tapped while the app was closed opens the all-clear screen first', async ({
+test('notifications tapped while the app was closed open the alarm, then the all-clear', async ({
   page,
   launchApp,
   school,
@@ -160,15 +160,26 @@ test('an all-clear tapped while the app was closed opens the all-clear screen fi
   const status = async () => (await school.action('companion', 'status')) as CompanionStatus;
   const app = await launchApp();
   await listening(app, status);
-  await school.action('companion', 'raiseAlarm', {});
-  await expect(safe(page)).toBeVisible();
-  await page.goto('about:blank');
-  await expect.poll(() => app.host.connectedPages()).toBe(0);
+  const close = async () => {
+    await page.goto('about:blank');
+    await expect.poll(() => app.host.connectedPages()).toBe(0);
+  };
+  const hostLog = () => app.hostLog.join('\n');
 
+  await close();
+  await school.action('companion', 'raiseAlarm', {});
+  await expect.poll(() => app.host.queuedPushNotifications().length).toBe(1);
+  // The background handler asked the server, without a screen to change.
+  await expect.poll(hostLog).toContain('checkAndShowAlarm(navigate: true): Starte Überprüfung...');
+  await page.goto(app.host.queuedPushNotifications()[0].launchUrl);
+  await expect(safe(page)).toBeVisible();
+
+  await close();
   await school.action('companion', 'clearAlarm', {});
   await expect.poll(() => app.host.queuedPushNotifications().length).toBe(1);
-  // The background handler ran without a screen to change.
-  await expect.poll(() => app.hostLog.join('\n')).toContain('Alarm-Clear-Trigger empfangen.');
+  await expect.poll(hostLog).toContain('Alarm-Clear-Trigger empfangen.');
+  // The all-clear's own notification outlived its handler's cancelling of the alarm's.
+  expect(app.host.queuedPushNotifications()[0].message.data.type).toBe('ALARM_CLEAR');
   await page.goto(app.host.queuedPushNotifications()[0].launchUrl);
   await expect(allClear(page)).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
