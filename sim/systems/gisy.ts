@@ -184,15 +184,17 @@ export function demoGisyMessages(now: Date): GisyMessage[] {
   ];
 }
 
-/** `count` plain messages (benchmarks). */
-export function plainGisyMessages(now: Date, count: number): GisyMessage[] {
+/** `count` plain messages (benchmarks); without a body they have no detail page. */
+export function plainGisyMessages(now: Date, count: number, withBody = true): GisyMessage[] {
   return Array.from({ length: count }, (_, i) => ({
     id: String(30000 + count - i),
     sent: new Date(now.getTime() - i * HOUR),
     title: `Mitteilung ${count - i}`,
-    subject: 'Allgemeine Information',
+    subject: 'Allgemeine Information für alle Klassen',
     sender: { id: 'u1002', name: 'Sekretariat AVMR' },
-    body: `<p>Inhalt der Mitteilung ${count - i} mit Umlauten: ä ö ü &amp; mehr.</p>`,
+    body: withBody
+      ? `<p>Inhalt der Mitteilung ${count - i} mit Umlauten: ä ö ü &amp; mehr.</p>`
+      : null,
   }));
 }
 
@@ -225,7 +227,7 @@ function itemHtml(message: GisyMessage, layout: 'portal' | 'unknown'): string {
       `<a href="${target(`n=3&m=98&p=3&f=1000000&fp1=${message.id}`)}">${message.moreLabel ?? 'mehr...'}</a>`,
     );
   }
-  if (!message.readOnly && message.body !== null) {
+  if (!message.readOnly) {
     // The action anchors are escaped twice in the portal's markup.
     anchors.push(
       `<a href="${target(`n=3&m=98&p=2&f=3000000&fp1=${message.id}`, true)}">archivieren</a>`,

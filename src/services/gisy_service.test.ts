@@ -7,7 +7,7 @@ import type { HttpClientFactory } from '../platform/http_client';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { GisyNotification } from '../models/gisy_notification';
 import { GISY_MESSAGES, GisyService } from './gisy_service';
-import { parseHtmlDocument, queryOne } from './html_document';
+import { decodeLatin1, parseHtmlDocument, queryOne } from './html_document';
 import { NotificationService } from './notification_service';
 import { installConfig } from '../config';
 import { captureLog } from '../log';
@@ -329,5 +329,15 @@ describe('the background check', () => {
       installConfig({});
       await school.stop();
     }
+  });
+});
+
+describe('ISO-8859-1 bodies', () => {
+  it.each([
+    [[0x47, 0x72, 0xfc, 0x73, 0x73, 0x65], 'Grüsse'],
+    // Every byte is its own character: 0x80 is U+0080, not the euro sign of windows-1252.
+    [[0x80, 0xe4, 0x9f, 0xff], '\u0080ä\u009fÿ'],
+  ])('%j', (bytes, text) => {
+    expect(decodeLatin1(Uint8Array.from(bytes))).toBe(text);
   });
 });

@@ -10,6 +10,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_cli
 import { GisyNotification } from '../models/gisy_notification';
 import {
   attributeOf,
+  compileSelector,
   decodeLatin1,
   innerHtml,
   parseHtmlDocument,
@@ -50,9 +51,14 @@ const DEFAULT_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 const TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
 
-const ITEM = '.nms_usrf_news_div';
-const EMPTY_NOTICE = '.nms_usrf_msg_info_div';
-const LINK_LINE_ANCHORS = '.nms_usrf_news_linkline_div > a';
+// Compiled once: a list page may hold hundreds of items, each queried four times.
+const ITEM = compileSelector('.nms_usrf_news_div');
+const EMPTY_NOTICE = compileSelector('.nms_usrf_msg_info_div');
+const TIMESTAMP = compileSelector('.nms_usrf_news_timestamp_div');
+const TITLE = compileSelector('.nms_usrf_news_title_div');
+const SUBJECT = compileSelector('.nms_usrf_news_subject_div');
+const LINK_LINE_ANCHORS = compileSelector('.nms_usrf_news_linkline_div > a');
+const PASSWORD_FIELD = compileSelector('input[type="password"]');
 const BODY_CONTAINERS = ['.nms_dtl_maintext', '.nms_usrf_msg_body_div', '.nav_contentbox'];
 
 /** An answer of 400 or more; carries no address parameters, only the status. */
@@ -126,10 +132,7 @@ export class GisyService {
     });
     const text = decodeLatin1(answer.body);
     const page = parseHtmlDocument(text);
-    if (
-      queryOne('input[type="password"]', page) ||
-      text.toLowerCase().includes('anmeldung fehlgeschlagen')
-    ) {
+    if (queryOne(PASSWORD_FIELD, page) || text.toLowerCase().includes('anmeldung fehlgeschlagen')) {
       throw new Error(GISY_MESSAGES.loginFailed);
     }
     await this._send({ url: this.listUrl, headers: { Referer: this._loginUrl } });
@@ -142,9 +145,9 @@ export class GisyService {
   }
 
   async _parseSingleNotification(item: Element): Promise<GisyNotification> {
-    const timestampElement = queryOne('.nms_usrf_news_timestamp_div', item);
-    const titleElement = queryOne('.nms_usrf_news_title_div', item);
-    const subjectElement = queryOne('.nms_usrf_news_subject_div', item);
+    const timestampElement = queryOne(TIMESTAMP, item);
+    const titleElement = queryOne(TITLE, item);
+    const subjectElement = queryOne(SUBJECT, item);
     let detail = '';
     let remove = '';
     let archive = '';

@@ -1,56 +1,136 @@
 /**
- * HTML as the scrapers need it: parsed the way browsers parse (parse5), queried with CSS
- * selectors (css-select) and serialised by the HTML standard's fragment algorithm. It needs no
- * DOM, so the page, the background workers and the phone run the same code. Modules that load
- * at start must not import this one statically: the parser is large.
+ * HTML as the scrapers need it: parsed the way browsers parse (parse5, into its own light tree),
+ * queried with CSS selectors (css-select, through the small adapter below) and serialised by the
+ * HTML standard's fragment algorithm (parse5). It needs no DOM, so the page, the background
+ * workers and the phone run the same code. Modules that load at start must not import this one
+ * statically: the parser is large.
  */
-import { parse, serialize } from 'parse5';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import { selectAll, selectOne } from 'css-select';
-import { getAttributeValue, removeElement, textContent } from 'domutils';
-import type { AnyNode, Document, Element } from 'domhandler';
+import { parse, serialize, type DefaultTreeAdapterTypes } from 'parse5';
+import { compile, selectAll, selectOne, type Options } from 'css-select';
 
-export type { Document, Element };
+export type Document = DefaultTreeAdapterTypes.Document;
+export type Element = DefaultTreeAdapterTypes.Element;
+type Node = DefaultTreeAdapterTypes.Node;
+type ParentNode = DefaultTreeAdapterTypes.ParentNode;
+
+function isElement(node: Node): node is Element {
+  return 'tagName' in node;
+}
+
+function childrenOf(node: Node): Node[] {
+  return 'childNodes' in node ? node.childNodes : [];
+}
+
+function parentOf(node: Node): ParentNode | null {
+  return 'parentNode' in node ? node.parentNode : null;
+}
+
+function attribute(element: Element, name: string) {
+  for (const attr of element.attrs) if (attr.name === name && !attr.prefix) return attr;
+  return undefined;
+}
+
+function collectText(node: Node, parts: string[]): void {
+  if (node.nodeName === '#text') parts.push((node as DefaultTreeAdapterTypes.TextNode).value);
+  else for (const child of childrenOf(node)) collectText(child, parts);
+}
+
+function contains(ancestor: Node, node: Node): boolean {
+  for (let current = parentOf(node); current; current = parentOf(current)) {
+    if (current === ancestor) return true;
+  }
+  return false;
+}
+
+/** css-select on parse5's tree; template contents stay unsearched, as in a browser. */
+const adapter: NonNullable<Options<Node, Element>['adapter']> = {
+  isTag: isElement,
+  getAttributeValue: (element, name) => attribute(element, name)?.value,
+  hasAttrib: (element, name) => attribute(element, name) !== undefined,
+  getChildren: childrenOf,
+  getName: (element) => element.tagName,
+  getParent: (element) => parentOf(element),
+  getSiblings: (node) => {
+    const parent = parentOf(node);
+    return parent ? parent.childNodes : [node];
+  },
+  getText: (node) => textOf(node),
+  removeSubsets: (nodes: Node[]) =>
+    nodes.filter(
+      (node: Node, index: number) =>
+        nodes.indexOf(node) === index &&
+        !nodes.some((other: Node) => other !== node && contains(other, node)),
+    ),
+};
+const options = { adapter };
 
 export function parseHtmlDocument(text: string): Document {
-  return parse(text, { treeAdapter: adapter });
+  return parse(text);
 }
 
-export function queryAll(selector: string, root: AnyNode | AnyNode[]): Element[] {
-  return selectAll<AnyNode, Element>(selector, root);
+/** A selector compiled once, for selectors run over many elements. */
+export type Selector = string | ((element: Element) => boolean);
+
+export function compileSelector(selector: string): Selector {
+  return compile<Node, Element>(selector, options);
 }
 
-export function queryOne(selector: string, root: AnyNode | AnyNode[]): Element | null {
-  return selectOne<AnyNode, Element>(selector, root);
+export function queryAll(selector: Selector, root: Node | Node[]): Element[] {
+  return selectAll<Node, Element>(selector, root, options);
+}
+
+export function queryOne(selector: Selector, root: Node | Node[]): Element | null {
+  return selectOne<Node, Element>(selector, root, options);
 }
 
 /** All descendant text joined, as the DOM's `textContent`. */
-export function textOf(node: AnyNode): string {
-  return textContent(node);
+export function textOf(node: Node): string {
+  const parts: string[] = [];
+  collectText(node, parts);
+  return parts.join('');
 }
 
 export function attributeOf(element: Element, name: string): string | undefined {
-  return getAttributeValue(element, name);
+  return attribute(element, name)?.value;
 }
 
 export function setAttribute(element: Element, name: string, value: string): void {
-  element.attribs[name] = value;
+  const existing = attribute(element, name);
+  if (existing) existing.value = value;
+  else element.attrs.push({ name, value });
 }
 
-export function removeNode(node: AnyNode): void {
-  removeElement(node);
+export function removeNode(node: Node): void {
+  const parent = parentOf(node);
+  if (!parent) return;
+  parent.childNodes.splice(parent.childNodes.indexOf(node as DefaultTreeAdapterTypes.ChildNode), 1);
+  (node as { parentNode: ParentNode | null }).parentNode = null;
 }
 
 /** The element's inner HTML by the HTML standard's fragment serialisation. */
 export function innerHtml(element: Element): string {
-  return serialize(element, { treeAdapter: adapter });
+  return serialize(element);
 }
+
+let windows1252: TextDecoder | null = null;
 
 /** Every byte one character (ISO-8859-1 proper; `TextDecoder('latin1')` is windows-1252). */
 export function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  let c1 = false;
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] >= 0x80 && bytes[i] < 0xa0) {
+      c1 = true;
+      break;
+    }
   }
-  return text;
+  // Both agree on every byte outside 0x80-0x9F, and the decoder is much faster.
+  if (!c1) {
+    windows1252 ??= new TextDecoder('windows-1252');
+    return windows1252.decode(bytes);
+  }
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 8192) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]));
+  }
+  return parts.join('');
 }

@@ -1,4 +1,5 @@
 import { lookup as dnsLookup } from 'node:dns';
+import { setMaxListeners } from 'node:events';
 import { isIP, type LookupFunction } from 'node:net';
 import { CookieJar } from 'tough-cookie';
 import { Agent, type Dispatcher } from 'undici';
@@ -78,6 +79,8 @@ export class NodeHttpClient implements HttpClient {
 
   constructor(private readonly _options: NodeHttpClientOptions = {}) {
     this._lookup = _options.lookup ?? (_options.hosts ? hostsLookup(_options.hosts) : undefined);
+    // Every request in flight listens on the one signal; a portal fetch sends dozens at once.
+    setMaxListeners(0, this._abort.signal);
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
