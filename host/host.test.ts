@@ -205,11 +205,14 @@ describe('the data folder', () => {
     const dead = spawnSync(process.execPath, ['-e', '']).pid!;
     const leftovers = [`secure_store.json.tmp-${dead}-0-1a2b`, 'preferences.json.lock'];
     for (const name of leftovers) await writeFile(join(dataDir, name), `${dead}-0`);
+    const profile = join(dataDir, 'host', 'chromium', `profile-${dead}-0-x1y2`);
+    await mkdir(join(profile, 'Default'), { recursive: true });
     const lines: string[] = [];
     const first = await host({ dataDir, log: (line) => lines.push(line) });
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     expect(await readdir(dataDir)).not.toContainEqual(expect.stringMatching(/tmp-|\.lock$/));
     expect(lines).toContainEqual(expect.stringContaining('Überreste eines abgebrochenen Laufs'));
+    expect(await readdir(join(dataDir, 'host', 'chromium'))).toEqual([]);
 
     await expect(host({ dataDir })).rejects.toThrow(
       `Der Datenordner ${dataDir} gehört schon einem laufenden Velunor-Host`,

@@ -23,7 +23,12 @@ import {
   NodePreferences,
   NodeSecureStore,
 } from '../src/platform/node/index';
-import { closeChromium, setChromiumPath } from '../src/platform/node/chromium';
+import {
+  closeChromium,
+  removeChromiumLeftovers,
+  setChromiumPath,
+  setChromiumProfileRoot,
+} from '../src/platform/node/chromium';
 import { claimFolder, ensurePrivateDataDir, removeLeftovers } from '../src/platform/node/files';
 import { BackgroundRunner, isEntryPoint, type EntryPointName, type RunResult } from './background';
 import { HELD_BODY_PATH_PREFIX, HELD_BODY_TOKEN_HEADER, HeldBodies } from './held_bodies';
@@ -136,6 +141,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
       log(`Host: Überreste eines abgebrochenen Laufs entfernt: ${removed.join(', ')}`);
   }
   if (options.chromiumPath) setChromiumPath(options.chromiumPath);
+  const chromiumProfileRoot = join(hostDir, 'chromium');
+  setChromiumProfileRoot(chromiumProfileRoot);
+  const strayProfiles = await removeChromiumLeftovers(chromiumProfileRoot);
+  if (strayProfiles.length > 0)
+    log(`Host: ${strayProfiles.length} Chromium-Profil(e) eines abgebrochenen Laufs entfernt.`);
 
   const stateFile = new HostStateFile(hostDir, log);
   const state: HostState = await stateFile.load();
@@ -331,6 +341,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     appConfig: options.appConfig,
     appVersion: options.appVersion,
     chromiumPath: options.chromiumPath,
+    chromiumProfileRoot,
     log,
     onCall: (facility, op, args, worker) =>
       Promise.resolve(dispatch(table, facility, op, args, { from: 'worker', worker })),

@@ -9,12 +9,17 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { installConfig, type AppConfig } from '../src/config';
 import { errorText, setLogSink } from '../src/log';
 import { installPlatform } from '../src/platform';
-import { closeChromium, setChromiumPath } from '../src/platform/node/chromium';
+import {
+  closeChromium,
+  setChromiumPath,
+  setChromiumProfileRoot,
+} from '../src/platform/node/chromium';
 import { NodeHeadlessWebViewFactory } from '../src/platform/node/headless_web_view';
 import { createNodePlatform } from '../src/platform/node/index';
 import {
   hostBackedFacilities,
   messagePortChannel,
+  type HostToWorker,
   type WorkerToHost,
 } from '../src/platform/node/host_backed';
 
@@ -29,6 +34,7 @@ export interface WorkerJob {
   appConfig: Partial<AppConfig>;
   /** The host's Chromium setting; VELUNOR_CHROMIUM or PATH without it. */
   chromiumPath?: string;
+  chromiumProfileRoot?: string;
 }
 
 function post(message: WorkerToHost): void {
@@ -40,6 +46,7 @@ async function run(job: WorkerJob): Promise<unknown> {
   installConfig(job.appConfig);
   const facilities = hostBackedFacilities(messagePortChannel());
   if (job.chromiumPath) setChromiumPath(job.chromiumPath);
+  if (job.chromiumProfileRoot) setChromiumProfileRoot(job.chromiumProfileRoot);
   installPlatform(
     await createNodePlatform({
       dataDir: job.dataDir,
@@ -65,6 +72,15 @@ async function runAndClose(job: WorkerJob): Promise<unknown> {
     await closeChromium();
   }
 }
+
+// Asked to stop (time limit, host shutdown): Chromium is closed before the thread ends.
+parentPort?.on('message', (message: HostToWorker) => {
+  if (message.kind !== 'stop') return;
+  void closeChromium().finally(() => {
+    post({ kind: 'done', ok: false, error: 'Vom Host beendet' });
+    process.exit(1);
+  });
+});
 
 runAndClose(workerData as WorkerJob).then(
   (value) => {

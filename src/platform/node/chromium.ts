@@ -5,8 +5,11 @@
  * phone's web-view platform does.
  */
 import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { threadId } from 'node:worker_threads';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -85,7 +88,6 @@ export function chromiumHeaded(): boolean {
   return headed;
 }
 
-let browser: Promise<Browser> | null = null;
 let context: Promise<BrowserContext> | null = null;
 /** Origins any page of the context has talked to: web storage exists only for these. */
 const origins = new Set<string>();
@@ -99,19 +101,62 @@ function rememberOrigin(url: string): void {
   }
 }
 
+/**
+ * Where each Chromium gets its profile folder, named after the process and thread that started
+ * it, so that what a crashed host or a stopped worker left can be found and removed.
+ */
+let profileRoot = join(tmpdir(), 'velunor-chromium');
+
+export function setChromiumProfileRoot(dir: string): void {
+  profileRoot = dir;
+}
+
+const PROFILE_PREFIX = 'profile-';
+const OWNER = `${process.pid}-${threadId}`;
+
 async function launch(): Promise<BrowserContext> {
-  browser ??= chromium.launch({
+  if (headed) return launchWindowed();
+  await mkdir(profileRoot, { recursive: true, mode: 0o700 });
+  const profile = await mkdtemp(join(profileRoot, `${PROFILE_PREFIX}${OWNER}-`));
+  let started: BrowserContext;
+  try {
+    started = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumExecutable(),
+      headless: true,
+      args: LAUNCH_FLAGS,
+    });
+  } catch (error) {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+  started.on('close', () => {
+    context = null;
+    void rm(profile, { recursive: true, force: true }).catch(() => undefined);
+  });
+  // The context opens with a blank page; web views open their own.
+  await Promise.all(started.pages().map((page) => page.close()));
+  started.on('request', (request) => rememberOrigin(request.url()));
+  return started;
+}
+
+/**
+ * With windows, Chromium would quit with its last window; a plain launch has none to begin
+ * with (its profile is Playwright's own temporary folder).
+ */
+const windowed = new WeakSet<BrowserContext>();
+
+async function launchWindowed(): Promise<BrowserContext> {
+  const started = await chromium.launch({
     executablePath: chromiumExecutable(),
-    headless: !headed,
+    headless: false,
     args: LAUNCH_FLAGS,
   });
-  const started = await browser;
   started.on('disconnected', () => {
-    browser = null;
     context = null;
   });
-  // A window keeps the size the user gives it; a headless page has a fixed viewport.
-  const shared = await started.newContext(headed ? { viewport: null } : {});
+  // A window keeps the size the user gives it.
+  const shared = await started.newContext({ viewport: null });
+  windowed.add(shared);
   shared.on('request', (request) => rememberOrigin(request.url()));
   return shared;
 }
@@ -121,7 +166,6 @@ export function sharedBrowserContext(): Promise<BrowserContext> {
   context ??= launch().catch((error: unknown) => {
     // A failed start is tried afresh by the next caller.
     context = null;
-    browser = null;
     throw error;
   });
   return context;
@@ -182,14 +226,92 @@ export async function closePage(page: Page): Promise<void> {
 
 /** Closes Chromium (host shutdown, end of a test run). Safe to call when it never started. */
 export async function closeChromium(): Promise<void> {
-  const running = browser;
-  browser = null;
+  const running = context;
   context = null;
   origins.clear();
   if (!running) return;
   try {
-    await (await running).close();
+    const shared = await running;
+    // A windowed context belongs to a browser of its own; a headless one is the browser.
+    await (windowed.has(shared) ? shared.browser()! : shared).close();
   } catch {
     // already gone
   }
+}
+
+/**
+ * Ends the Chromium processes and removes the profile folders that ended contexts left: every
+ * one of a process that is gone (a crashed host), or of `thread` of this process (a worker that
+ * was stopped before it could close its Chromium).
+ */
+export async function removeChromiumLeftovers(
+  root: string = profileRoot,
+  thread?: number,
+): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const owner = /^profile-(\d+)-(\d+)-/.exec(name);
+    if (!owner) continue;
+    const pid = Number(owner[1]);
+    const ended =
+      pid === process.pid ? thread !== undefined && Number(owner[2]) === thread : !processRuns(pid);
+    if (!ended) continue;
+    const profile = join(root, name);
+    await killChromiumOf(profile);
+    await rm(profile, { recursive: true, force: true }).then(
+      () => removed.push(name),
+      () => undefined,
+    );
+  }
+  return removed;
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * Ends every process that runs on `profile` (Chromium and its helpers name it on their command
+ * line) and waits until they are gone. Without /proc nothing is ended: a process id alone could
+ * by now belong to another program.
+ */
+async function killChromiumOf(profile: string): Promise<void> {
+  for (let attempt = 0; attempt < 250; attempt++) {
+    const pids = await processesOn(profile);
+    if (pids.length === 0) return;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function processesOn(profile: string): Promise<number[]> {
+  let entries: string[];
+  try {
+    entries = (await readdir('/proc')).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of entries) {
+    const commandLine = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (commandLine.includes(profile)) found.push(Number(name));
+  }
+  return found;
 }

@@ -27,7 +27,9 @@ export type WorkerToHost =
 /** Host -> worker. */
 export type HostToWorker =
   | { kind: 'answer'; id: number; ok: boolean; value?: unknown; error?: string }
-  | { kind: 'port'; portId: string; message: unknown };
+  | { kind: 'port'; portId: string; message: unknown }
+  /** The host ends the run (its time limit, or the host stops). */
+  | { kind: 'stop' };
 
 /** What a background context needs of the host. */
 export interface HostChannel {
