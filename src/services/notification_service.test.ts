@@ -273,6 +273,19 @@ describe('routing of taps', () => {
     expect(tapped).toEqual(tabs);
   });
 
+  it.each([
+    ['EMERGENCY_ALARM_CHECK_PAYLOAD', ['/alert/check_status.php'], ['/emergency']],
+    ['ALARM_CLEAR_PAYLOAD', [], ['/alarm-clear']],
+  ])('payload %s asks %j and shows %j', async (payload, asked, routes) => {
+    const requests = companion(fake, () => response(200, '{"alarm_active": true}'));
+    const replaced = fakeStack();
+    NotificationService.initialize();
+    fake.notificationsFake.onTap?.(payload);
+    await flush();
+    expect(requests.map((r) => new URL(r.url).pathname)).toEqual(asked);
+    expect(replaced.map(([route]) => route)).toEqual(routes);
+  });
+
   it('opened messages switch tabs by click action and handle alarms by type', () => {
     const tapped: number[] = [];
     mainNavigatorKey.current = { _onItemTapped: (index) => tapped.push(index) };
