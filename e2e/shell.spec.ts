@@ -16,7 +16,7 @@ test('a first start deletes stored credentials and shows onboarding', async ({
 }) => {
   const lines = consoleLines(page);
   const app = await launchApp({ onboarded: false, credentials: true });
-  await expect(page.getByRole('heading', { name: 'Willkommen' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Willkommen bei Velunor' })).toBeVisible();
   await expect
     .poll(() => lines)
     .toContain(

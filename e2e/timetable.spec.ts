@@ -1,12 +1,11 @@
 import { writeFile } from 'node:fs/promises';
 import { chromium, type Page, type TestInfo } from '@playwright/test';
-import { NodePreferences, NodeSecureStore } from '../src/platform/node/index';
+import { NodePreferences } from '../src/platform/node/index';
 import { EventType, type Lesson } from '../src/models/lesson';
 import { parseIcsContent } from '../src/services/calendar_service';
 import { _getEventsForDate, addDays, firstPage } from '../src/screens/calendar_controller';
 import { formatDate } from '../src/date_format';
 import { calendarFeedPath, calendarQrPath } from '../sim/systems/kaschuso_calendar';
-import { demoStudent } from '../sim/demo_student';
 import { findChromium } from './chromium_path';
 import { test, expect, expectAccessible } from './fixtures';
 
@@ -209,47 +208,4 @@ test('the camera reads the subscription code and the scanner closes by itself', 
   } finally {
     await browser.close();
   }
-});
-
-test('a new user sets up logins and the timetable and lands in the app', async ({
-  page,
-  launchApp,
-  school,
-}, testInfo) => {
-  const app = await launchApp({ onboarded: false, credentials: false });
-  await expect(page.getByRole('heading', { name: 'Willkommen' })).toBeVisible();
-  await page.getByLabel('GISY Benutzername').fill(demoStudent.schoolUser);
-  await page.getByLabel('GISY Passwort').fill(demoStudent.schoolPassword);
-  await page.getByLabel('KASCHUSO Benutzername').fill(demoStudent.kaschusoUser);
-  // No password: this login is not stored.
-  await page.getByLabel('KASCHUSO 2FA-Schlüssel').fill(demoStudent.totpSecret);
-  await expect(page.getByLabel('GISY Passwort')).toHaveAttribute('type', 'password');
-
-  await page.getByRole('button', { name: 'QR-Code scannen' }).click();
-  await pasteCode(page, await codeFromQrPage(school.urls.kaschuso + calendarQrPath));
-  await expect(page.getByText('Stundenplan verbunden')).toBeVisible();
-  await accessible(page);
-  await shot(page, testInfo, 'onboarding.png');
-
-  await page.getByRole('button', { name: "Los geht's!" }).click();
-  await expect(page.getByRole('alert')).toHaveText('Bitte akzeptiere die Datenschutzbestimmungen.');
-  await page.getByRole('checkbox', { name: /Ich akzeptiere/ }).click();
-  await page.getByRole('button', { name: "Los geht's!" }).click();
-
-  await expect(tab(page, 'Now')).toHaveAttribute('aria-selected', 'true');
-  await tab(page, 'Planer').click();
-  await expect(page.locator('.date-strip')).toBeVisible();
-
-  const store = new NodeSecureStore(app.dataDir);
-  expect(await store.read('gisy_username')).toBe(demoStudent.schoolUser);
-  expect(await store.read('gisy_password')).toBe(demoStudent.schoolPassword);
-  expect(await store.read('kaschuso_username')).toBeNull();
-  expect(await store.read('kaschuso_totp_secret')).toBe(demoStudent.totpSecret);
-  const prefs = await new NodePreferences(app.dataDir).open();
-  expect(prefs.getBool('hasCompletedOnboarding')).toBe(true);
-
-  // A restart goes straight to the app.
-  await app.open();
-  await expect(tab(page, 'Now')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Willkommen' })).toHaveCount(0);
 });

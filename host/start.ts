@@ -17,7 +17,7 @@ import { defaultDataDir } from '../src/platform/node/index';
 import { demoAbsenceEntry } from '../sim/kaschuso_data';
 import { isPlainObject } from './args';
 import { DEFAULT_DIST_DIR, startHost } from './host';
-import { calendarQrPath } from '../sim/systems/kaschuso_calendar';
+import { calendarQrPath, firstRunPath } from '../sim/systems/kaschuso_calendar';
 
 export interface StartArgs {
   port: number;
@@ -121,7 +121,10 @@ async function main(): Promise<void> {
     banner.push(
       `Steuerung der Demo-Schule: ${school.controlUrl}`,
       ...(school.urls.kaschuso
-        ? [`Stundenplan-QR-Code:       ${school.urls.kaschuso}${calendarQrPath}`]
+        ? [
+            `Erste Schritte (Logins, QR-Codes): ${school.urls.kaschuso}${firstRunPath}`,
+            `Stundenplan-QR-Code:       ${school.urls.kaschuso}${calendarQrPath}`,
+          ]
         : []),
       '',
       `Demo-Schülerin: ${demoStudent.firstName} ${demoStudent.lastName}`,

@@ -7,12 +7,23 @@ import QRCode from 'qrcode';
 import type { SimEnv, SimRequest, SimResponse } from '../framework';
 import { html } from '../framework';
 import { generateCalendarFeed } from '../calendar_feed';
+import { demoStudent } from '../demo_student';
 
 /** The demo student's personal subscription token (a demonstration value of the simulator). */
 export const demoCalendarToken = 'c8f2a41e9b7d4e03a6f15d2b';
 
 export const calendarFeedPrefix = '/public/avmr/ical/';
 export const calendarQrPath = '/demo/stundenplan-qr';
+/** The demo's first-run page: the demo student's logins and both codes the app scans. */
+export const firstRunPath = '/demo/erste-schritte';
+
+/** The one-time-code key as the administration's 2FA set-up shows it. */
+export function totpKeyUri(
+  secret = demoStudent.totpSecret,
+  user = demoStudent.kaschusoUser,
+): string {
+  return `otpauth://totp/Kaschuso:${encodeURIComponent(user)}?secret=${secret}&issuer=Kaschuso`;
+}
 
 /**
  * Variants of the feed a test can switch on through the administration's control flag
@@ -72,7 +83,7 @@ function feedBody(
   }
 }
 
-function qrSvg(text: string): string {
+function qrSvg(text: string, label = 'QR-Code des Stundenplan-Abonnements'): string {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const quiet = 4;
   const size = modules.size + quiet * 2;
@@ -84,7 +95,7 @@ function qrSvg(text: string): string {
   }
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" width="320" height="320" ` +
-    `shape-rendering="crispEdges" role="img" aria-label="QR-Code des Stundenplan-Abonnements">` +
+    `shape-rendering="crispEdges" role="img" aria-label="${label}">` +
     `<rect width="${size}" height="${size}" fill="#fff"/><path d="${path}" fill="#000"/></svg>`
   );
 }
@@ -108,10 +119,38 @@ function qrPage(code: string, foreign: boolean): string {
 </body></html>`;
 }
 
-/** Answers the feed and the QR page; null for every other path. */
+function firstRunPage(calendarCode: string): string {
+  const s = demoStudent;
+  return `<!DOCTYPE html>
+<html lang="de"><head><meta charset="utf-8"><title>Velunor: Erste Schritte mit der Demo-Schule</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:2rem auto;max-width:56rem;padding:0 1rem;color:#222}
+table{border-collapse:collapse}td,th{padding:.3rem 1rem .3rem 0;text-align:left}
+.codes{display:flex;flex-wrap:wrap;gap:2rem}.codes section{flex:1 1 20rem}
+code{display:block;margin-top:.5rem;word-break:break-all}
+</style></head><body>
+<h1>Erste Schritte mit der Demo-Schule</h1>
+<p>Die App fragt beim ersten Start nach diesen Angaben. Es sind Demo-Werte der simulierten Schule; sie öffnen nichts Echtes.</p>
+<h2>Logins von ${escapeHtml(s.firstName)} ${escapeHtml(s.lastName)}</h2>
+<table>
+<tr><th>GISY (Schulkonto)</th><td id="gisy-user">${escapeHtml(s.schoolUser)}</td><td id="gisy-password">${escapeHtml(s.schoolPassword)}</td></tr>
+<tr><th>KASCHUSO</th><td id="kaschuso-user">${escapeHtml(s.kaschusoUser)}</td><td id="kaschuso-password">${escapeHtml(s.kaschusoPassword)}</td></tr>
+</table>
+<div class="codes">
+<section><h2>Stundenplan-Abo</h2><p>Seite «Stundenplan verbinden»: mit der Kamera scannen, den Text einfügen oder ein Bild des Codes wählen.</p>
+<div id="qr-calendar">${qrSvg(calendarCode)}</div><code id="subscription-url">${escapeHtml(calendarCode)}</code></section>
+<section><h2>KASCHUSO 2FA</h2><p>Seite «KASCHUSO 2FA»: der Schlüssel der Einmalcodes.</p>
+<div id="qr-totp">${qrSvg(totpKeyUri(), 'QR-Code des 2FA-Schlüssels')}</div><code id="totp-uri">${escapeHtml(totpKeyUri())}</code></section>
+</div>
+</body></html>`;
+}
+
+/** Answers the feed and the demo's QR pages; null for every other path. */
 export function handleCalendar(request: SimRequest, env: SimEnv): SimResponse | null {
   const path = request.url.pathname;
   if (request.method !== 'GET' && request.method !== 'HEAD') return null;
+  if (path === firstRunPath)
+    return html(firstRunPage(calendarSubscriptionCode(request.url.origin)));
   if (path === calendarQrPath) {
     const foreign = request.url.searchParams.has('fremd');
     const code = foreign

@@ -8,11 +8,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, close } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useMounted } from '../lifecycle';
 import { useNavigator } from '../navigation';
-import { QrScannerWidget } from '../widgets/qr_scanner_widget';
 import './interim_pages.css';
 
 /** A page with a title bar (its title is the page's heading) and an optional leading button. */
@@ -57,27 +56,6 @@ export function BarButton(props: {
 export function BackButton(): ReactElement {
   const navigator = useNavigator();
   return <BarButton label="Zurück" icon={arrowBack} onClick={() => navigator.pop()} />;
-}
-
-/** The timetable scanner as its own page; it closes itself with `true` once a code is stored. */
-export function TimetableScannerPage(): ReactElement {
-  const navigator = useNavigator();
-  const scanned = useCallback(() => {
-    if (navigator.canPop()) navigator.pop(true);
-  }, [navigator]);
-  return (
-    <InterimPage
-      title="Stundenplan scannen"
-      className="interim-scanner-page"
-      start={<BarButton label="Schliessen" icon={close} onClick={() => navigator.pop()} />}
-    >
-      <p>
-        Öffne KASCHUSO auf deinem PC, aktiviere das Stundenplan-Abo und halte den QR-Code vor die
-        Kamera.
-      </p>
-      <QrScannerWidget onScanned={scanned} />
-    </InterimPage>
-  );
 }
 
 export interface TransientMessage {

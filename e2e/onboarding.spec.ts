@@ -1,0 +1,250 @@
+import { writeFile } from 'node:fs/promises';
+import { chromium, type Page, type TestInfo } from '@playwright/test';
+import { NodePreferences, NodeSecureStore } from '../src/platform/node/index';
+import { simTotp } from '../sim/systems/kaschuso';
+import { firstRunPath, totpKeyUri } from '../sim/systems/kaschuso_calendar';
+import { demoStudent } from '../sim/demo_student';
+import { findChromium } from './chromium_path';
+import { test, expect, expectAccessible } from './fixtures';
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: new RegExp(`^${label}`) });
+const main = (page: Page) => page.locator('.onboarding-main-button');
+const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
+/** The current page at phone and tablet width, checked by axe. */
+async function shots(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  for (const [width, height] of [
+    [1024, 1366],
+    [390, 844],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await settled(page);
+    await expectAccessible(page);
+    await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
+  }
+}
+
+/**
+ * An MJPEG "camera" that shows the first-run page's two codes in turn, a second each: the
+ * timetable page must pass over the one-time-code key and the other way round.
+ */
+async function firstRunCamera(page: Page, url: string, file: string): Promise<void> {
+  await page.setViewportSize({ width: 640, height: 480 });
+  const frames: Buffer[] = [];
+  for (const id of ['qr-calendar', 'qr-totp']) {
+    await page.goto(url);
+    await page.evaluate((id) => {
+      const qr = document.getElementById(id)!;
+      document.body.replaceChildren(qr);
+      Object.assign(document.body.style, {
+        margin: '0',
+        maxWidth: 'none',
+        height: '100vh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: '#fff',
+      });
+    }, id);
+    const frame = await page.screenshot({ type: 'jpeg', quality: 90 });
+    for (let i = 0; i < 30; i++) frames.push(frame);
+  }
+  await writeFile(file, Buffer.concat(frames));
+}
+
+test('a new user goes from a fresh data folder through every page into the filled app', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const app = await launchApp({ onboarded: false, credentials: false, open: false });
+  const video = testInfo.outputPath('first-run.mjpeg');
+  const firstRun = school.urls.kaschuso + firstRunPath;
+  // The demo's first-run page names the logins and both codes.
+  await page.goto(firstRun);
+  await expect(page.locator('#kaschuso-user')).toHaveText(demoStudent.kaschusoUser);
+  await expect(page.locator('#totp-uri')).toHaveText(totpKeyUri());
+  await firstRunCamera(page, firstRun, video);
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'de-CH',
+      timezoneId: 'Europe/Zurich',
+    });
+    const p = await context.newPage();
+    const lines: string[] = [];
+    p.on('console', (message) => lines.push(message.text()));
+    await p.goto(app.host.url);
+
+    // 0: welcome, no way back and nothing to skip.
+    await expect(title(p, 'Willkommen bei Velunor')).toBeVisible();
+    await expect(p.getByRole('button', { name: 'Zurück' })).toHaveCount(0);
+    await expect(p.getByRole('button', { name: 'Überspringen' })).toHaveCount(0);
+    await expect(p.locator('.onboarding-animation svg').first()).toBeVisible();
+    await shots(p, testInfo, '0-welcome');
+    await main(p).click();
+
+    // 1: the theme applies at once.
+    await expect(title(p, 'Wähle dein Design')).toBeVisible();
+    await p.getByRole('radio', { name: 'Dunkles Design' }).click();
+    await expect(p.locator('html')).toHaveClass(/ion-palette-dark/);
+    await shots(p, testInfo, '1-theme-dark');
+    await p.getByRole('radio', { name: 'Helles Design' }).click();
+    await expect(p.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await shots(p, testInfo, '1-theme');
+    await main(p).click();
+
+    // 2: "Weiter" waits for the scanner; the camera reads the subscription and moves on.
+    await expect(title(p, 'Stundenplan verbinden')).toBeVisible();
+    await expect(main(p)).toHaveAttribute('disabled');
+    await shots(p, testInfo, '2-timetable');
+    await p.getByRole('button', { name: 'QR-Code scannen' }).click();
+    await expect(main(p)).not.toHaveAttribute('disabled');
+    await expect(title(p, 'GISY Login')).toBeVisible({ timeout: 20_000 });
+    const prefs = () => new NodePreferences(app.dataDir).open();
+    expect((await prefs()).getString('calendarUrl')).toContain('/public/avmr/ical/');
+
+    // 3 and 4: the logins, taken as typed.
+    await expect(main(p)).toHaveAttribute('disabled');
+    await p.getByLabel('GISY Benutzername').fill(demoStudent.schoolUser);
+    await p.getByLabel('GISY Passwort').fill(demoStudent.schoolPassword);
+    await expect(p.getByLabel('GISY Passwort')).toHaveAttribute('type', 'password');
+    await shots(p, testInfo, '3-gisy');
+    await main(p).click();
+    await expect(title(p, 'KASCHUSO Login')).toBeVisible();
+    await p.getByLabel('KASCHUSO Benutzername').fill(demoStudent.kaschusoUser);
+    await p.getByLabel('KASCHUSO Passwort').fill(demoStudent.kaschusoPassword);
+    await shots(p, testInfo, '4-kaschuso');
+    await main(p).click();
+
+    // 5: the camera shows the timetable code too: it is refused, the key is linked.
+    await expect(title(p, 'KASCHUSO 2FA')).toBeVisible();
+    await expect(p.getByRole('status', { name: '2FA verknüpft' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await p.screenshot({ path: testInfo.outputPath('5-totp-linked-390.png') });
+    await expect(title(p, 'Bleib informiert')).toBeVisible();
+    expect(await new NodeSecureStore(app.dataDir).read('kaschuso_totp_secret')).toBe(
+      demoStudent.totpSecret,
+    );
+
+    // 6: notifications, then 7: privacy.
+    await shots(p, testInfo, '6-notifications');
+    await expect(main(p)).toHaveText('Benachrichtigungen erlauben');
+    await main(p).click();
+    await expect(title(p, 'Alles startklar!')).toBeVisible();
+    await shots(p, testInfo, '7-finish');
+    await main(p).click();
+    await expect(p.getByRole('alert')).toHaveText('Bitte akzeptiere die Datenschutzbestimmungen.');
+    await expect(title(p, 'Alles startklar!')).toBeVisible();
+    await p.getByRole('checkbox', { name: /Ich akzeptiere/ }).click();
+    await main(p).click();
+
+    // The app: every tab with the demo student's data.
+    await expect(tab(p, 'Now')).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+    await expect
+      .poll(() => lines)
+      .toContain(`Vorname automatisch gesetzt: ${demoStudent.firstName}`);
+    expect((await prefs()).getString('userName')).toBe(demoStudent.firstName);
+    expect((await prefs()).getBool('hasCompletedOnboarding')).toBe(true);
+    const store = new NodeSecureStore(app.dataDir);
+    expect(await store.read('gisy_password')).toBe(demoStudent.schoolPassword);
+    expect(await store.read('kaschuso_password')).toBe(demoStudent.kaschusoPassword);
+    await tab(p, 'Planer').click();
+    await expect(p.locator('.date-strip')).toBeVisible();
+    await tab(p, 'Leistung').click();
+    await expect(p.locator('.student-screen')).toBeVisible();
+    await expect(p.locator('.student-subject-header').first()).toBeVisible({ timeout: 30_000 });
+
+    // The settings know her, and the login settings show the school's code.
+    await tab(p, 'Now').click();
+    await p.getByRole('button', { name: 'Einstellungen' }).click();
+    await expect(p.getByText('Angemeldet via Kaschuso')).toBeVisible();
+    await p.getByRole('button', { name: /Logins & 2FA Code/ }).click();
+    await p.getByRole('dialog').getByRole('button', { name: 'Bestätigen' }).click();
+    const before = Date.now();
+    const code = (await p.getByTestId('totp-current').textContent())!.replace(/\s/g, '');
+    expect([
+      simTotp(demoStudent.totpSecret, before),
+      simTotp(demoStudent.totpSecret, Date.now()),
+    ]).toContain(code);
+
+    // A restart goes straight to the app.
+    await p.goto(app.host.url);
+    await expect(tab(p, 'Now')).toBeVisible();
+    await expect(title(p, 'Willkommen bei Velunor')).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('skip and back, wrong codes by paste, the dark pages', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const app = await launchApp({ onboarded: false, credentials: false });
+  await main(page).click();
+  await main(page).click();
+  // After leaving the timetable page and coming back the scan button shows again.
+  await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+  await page.getByRole('button', { name: 'Überspringen' }).click();
+  await expect(title(page, 'GISY Login')).toBeVisible();
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByRole('button', { name: 'QR-Code scannen' })).toBeVisible();
+  await shots(page, testInfo, 'dark-2-timetable');
+  await page.getByRole('button', { name: 'Überspringen' }).click();
+  // A GISY user name alone is not stored.
+  await page.getByLabel('GISY Benutzername').fill('nur.name');
+  await shots(page, testInfo, 'dark-3-gisy');
+  await page.getByRole('button', { name: 'Überspringen' }).click();
+
+  // Skip from the administration's login passes over the one-time code, even when filled.
+  await page.getByLabel('KASCHUSO Benutzername').fill(demoStudent.kaschusoUser);
+  await page.getByLabel('KASCHUSO Passwort').fill(demoStudent.kaschusoPassword);
+  await page.getByRole('button', { name: 'Überspringen' }).click();
+  await expect(title(page, 'Bleib informiert')).toBeVisible();
+  await shots(page, testInfo, 'dark-6-notifications');
+  // Back with a filled login leads to the one-time code, whose scanner starts afresh.
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(title(page, 'KASCHUSO 2FA')).toBeVisible();
+  await expect(main(page)).toHaveAttribute('disabled');
+  await page.getByLabel('Text des Codes').fill('https://www.avmr.ch/');
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Das ist kein 2FA QR-Code.');
+  await shots(page, testInfo, 'dark-5-totp');
+  // Within 5 seconds a second wrong code says nothing new.
+  await page.getByLabel('Text des Codes').fill('otpauth://totp/AVMR:lea?secret=');
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Das ist kein 2FA QR-Code.');
+  await page.getByLabel('Text des Codes').fill(totpKeyUri());
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('status', { name: '2FA verknüpft' })).toBeVisible();
+  await expect(title(page, 'Bleib informiert')).toBeVisible();
+  await main(page).click();
+  await expect(title(page, 'Alles startklar!')).toBeVisible();
+  await shots(page, testInfo, 'dark-7-finish');
+  await page.getByRole('checkbox', { name: /Ich akzeptiere/ }).click();
+  await main(page).click();
+  await expect(tab(page, 'Now')).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+
+  const store = new NodeSecureStore(app.dataDir);
+  expect(await store.read('gisy_username')).toBeNull();
+  expect(await store.read('kaschuso_username')).toBe(demoStudent.kaschusoUser);
+});

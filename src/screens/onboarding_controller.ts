@@ -1,0 +1,226 @@
+/**
+ * The first run's eight pages: which button does what on which page, how skip and back move, the
+ * one-time-code scan, and the finish that stores the logins and opens the app.
+ */
+import { errorText, log } from '../log';
+import { KEY_URI_PREFIX } from './login_settings_controller';
+
+export const PAGE_COUNT = 8;
+export const PAGE_MOVE_MS = 400;
+export const SCAN_ERROR_INTERVAL_S = 5;
+export const NOT_TOTP_MESSAGE = 'Das ist kein 2FA QR-Code.';
+export const INVALID_TOTP_MESSAGE = 'Ungültiger 2FA QR-Code.';
+export const PRIVACY_MESSAGE = 'Bitte akzeptiere die Datenschutzbestimmungen.';
+export const STORE_FAILED_MESSAGE =
+  'Die Einrichtung konnte nicht gespeichert werden. Bitte versuche es nochmals.';
+
+export interface OnboardingStep {
+  animationAsset: string;
+  title: string;
+  description: string;
+  scrollable: boolean;
+  isWelcome: boolean;
+}
+
+export const onboardingSteps: readonly OnboardingStep[] = [
+  {
+    animationAsset: 'assets/animations/welcome.json',
+    title: 'Willkommen bei Velunor',
+    description: 'Dein digitaler Begleiter für den Schulalltag an der AVMR.',
+    scrollable: false,
+    isWelcome: true,
+  },
+  {
+    animationAsset: 'assets/animations/theme.json',
+    title: 'Wähle dein Design',
+    description: 'Passe die App an deinen Stil an.',
+    scrollable: false,
+    isWelcome: false,
+  },
+  {
+    animationAsset: 'assets/animations/qr-scan.json',
+    title: 'Stundenplan verbinden',
+    description:
+      'Öffne Kaschuso auf deinem PC, aktiviere das Stundenplan-Abo und scanne den QR-Code.',
+    scrollable: false,
+    isWelcome: false,
+  },
+  {
+    animationAsset: 'assets/animations/login.json',
+    title: 'GISY Login',
+    description: 'Gib optional deine GISY-Daten ein.',
+    scrollable: true,
+    isWelcome: false,
+  },
+  {
+    animationAsset: 'assets/animations/grades.json',
+    title: 'KASCHUSO Login',
+    description: 'Hinterlege deine KASCHUSO-Daten für Noten & Namen.',
+    scrollable: true,
+    isWelcome: false,
+  },
+  {
+    animationAsset: 'assets/animations/qr-scan.json',
+    title: 'KASCHUSO 2FA',
+    description: 'Scanne den QR-Code für die Zwei-Faktor-Authentisierung.',
+    scrollable: false,
+    isWelcome: false,
+  },
+  {
+    animationAsset: 'assets/animations/notification.json',
+    title: 'Bleib informiert',
+    description: 'Erlaube Benachrichtigungen.',
+    scrollable: false,
+    isWelcome: false,
+  },
+  {
+    animationAsset: 'assets/animations/finish.json',
+    title: 'Alles startklar!',
+    description: 'Deine App ist nun eingerichtet.',
+    scrollable: true,
+    isWelcome: false,
+  },
+];
+
+export interface OnboardingInput {
+  gisyUser: string;
+  gisyPassword: string;
+  kaschusoUser: string;
+  kaschusoPassword: string;
+}
+
+export interface OnboardingState {
+  _currentPage: number;
+  input: OnboardingInput;
+  _showCalendarScanner: boolean;
+  _totpLinked: boolean;
+  _privacyAccepted: boolean;
+  _isFinishing: boolean;
+}
+
+export const initialOnboardingState: OnboardingState = Object.freeze({
+  _currentPage: 0,
+  input: Object.freeze({ gisyUser: '', gisyPassword: '', kaschusoUser: '', kaschusoPassword: '' }),
+  _showCalendarScanner: false,
+  _totpLinked: false,
+  _privacyAccepted: false,
+  _isFinishing: false,
+});
+
+const filled = (user: string, password: string) => user !== '' && password !== '';
+
+export type MainAction = 'next' | 'notifications' | 'finish';
+
+/** The main button under the dots: its label, what it does and whether it can be pressed. */
+export function mainButton(state: OnboardingState): {
+  label: string;
+  action: MainAction;
+  enabled: boolean;
+} {
+  const page = state._currentPage;
+  if (page === PAGE_COUNT - 1) return { label: "Los geht's!", action: 'finish', enabled: true };
+  if (page === PAGE_COUNT - 2)
+    return { label: 'Benachrichtigungen erlauben', action: 'notifications', enabled: true };
+  const { input } = state;
+  const enabled =
+    page === 2
+      ? state._showCalendarScanner
+      : page === 3
+        ? filled(input.gisyUser, input.gisyPassword)
+        : page === 4
+          ? filled(input.kaschusoUser, input.kaschusoPassword)
+          : page === 5
+            ? state._totpLinked
+            : true;
+  return { label: 'Weiter', action: 'next', enabled };
+}
+
+/** "Überspringen" shows on pages 2, 3 and 4 only. */
+export const canSkip = (page: number) => page >= 2 && page <= 4;
+
+/** Where "Überspringen" leads: past the one-time code from the administration's login. */
+export function skipTarget(page: number): number {
+  return page === 4 ? 6 : page + 1;
+}
+
+/** Where the back arrow leads: past the one-time code when no administration login was typed. */
+export function backTarget(state: OnboardingState): number {
+  const { input } = state;
+  if (state._currentPage === 6 && input.kaschusoUser === '' && input.kaschusoPassword === '')
+    return 4;
+  return Math.max(0, state._currentPage - 1);
+}
+
+/** The state on arriving at `index`: the live scanners start afresh there. */
+export function _onPageChanged(state: OnboardingState, index: number): OnboardingState {
+  return {
+    ...state,
+    _currentPage: index,
+    _showCalendarScanner: index === 2 ? state._showCalendarScanner : false,
+    _totpLinked: index === 5 ? state._totpLinked : false,
+  };
+}
+
+/**
+ * The onboarding's reading of a one-time-code key: unlike the login settings it says why a code
+ * was refused, and an empty secret is refused as well.
+ */
+export function totpScanResult(
+  text: string | null | undefined,
+): { secret: string } | { error: string } {
+  if (!text || !text.startsWith(KEY_URI_PREFIX)) return { error: NOT_TOTP_MESSAGE };
+  let secret: string | null = null;
+  try {
+    secret = new URL(text).searchParams.get('secret');
+  } catch {
+    secret = null;
+  }
+  if (!secret) return { error: INVALID_TOTP_MESSAGE };
+  return { secret };
+}
+
+/** At most one scan error per 5 whole seconds; a shown one restarts the interval. */
+export class ScanErrorLimiter {
+  private _last: number | null = null;
+
+  shouldShow(now: number): boolean {
+    if (this._last !== null && Math.floor((now - this._last) / 1000) < SCAN_ERROR_INTERVAL_S)
+      return false;
+    this._last = now;
+    return true;
+  }
+}
+
+export interface FinishHooks {
+  saveGisyCredentials(user: string, password: string): Promise<void>;
+  saveKaschusoCredentials(user: string, password: string): Promise<void>;
+  clearKaschusoCache(): void;
+  getFirstName(): Promise<string | null>;
+  setUserName(name: string): Promise<void>;
+  setOnboardingComplete(): Promise<void>;
+}
+
+/**
+ * Stores what the pages collected and marks the first run as done. Wrong logins are not reported
+ * (a failed first-name fetch is the only sign, in the log); a store that fails is, since the app
+ * would otherwise open without the logins the student typed.
+ */
+export async function storeOnboarding(input: OnboardingInput, hooks: FinishHooks): Promise<void> {
+  if (filled(input.gisyUser, input.gisyPassword))
+    await hooks.saveGisyCredentials(input.gisyUser, input.gisyPassword);
+  if (filled(input.kaschusoUser, input.kaschusoPassword)) {
+    await hooks.saveKaschusoCredentials(input.kaschusoUser, input.kaschusoPassword);
+    hooks.clearKaschusoCache();
+    let name: string | null = null;
+    try {
+      name = await hooks.getFirstName();
+    } catch (error) {
+      log('Konnte Namen nicht laden: ' + errorText(error));
+    }
+    if (name) {
+      await hooks.setUserName(name);
+      log('Vorname automatisch gesetzt: ' + name);
+    }
+  }
+  await hooks.setOnboardingComplete();
+}
