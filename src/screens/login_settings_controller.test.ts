@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../test_support/fake_platform';
 import { installFakePlatform } from '../test_support/fake_platform';
 import { SecureStorageService } from '../services/secure_storage_service';
-import { totpAt } from '../services/totp';
+import { incompleteTotpSecretMessage, invalidTotpSecretMessage, totpAt } from '../services/totp';
 import {
   LoginSettingsController,
   PERIOD_MS,
@@ -174,6 +174,18 @@ describe('"2FA scannen"', () => {
     [null, null],
   ])('%s gives %s', (text, secret) => {
     expect(secretFromKeyUri(text)).toBe(secret);
+  });
+
+  it.each([
+    ['otpauth://totp/x?secret=', incompleteTotpSecretMessage],
+    ['otpauth://totp/x?secret=JBSW1890', invalidTotpSecretMessage],
+  ])('%s is refused with a reason and stores nothing', async (uri, message) => {
+    const s = screen();
+    s.controller.beginScan();
+    const reported: string[] = [];
+    expect(await s.controller.handleScan([uri], (m) => reported.push(m))).toBe(false);
+    expect(reported).toEqual([message]);
+    expect(s.secure.values.has('kaschuso_totp_secret')).toBe(false);
   });
 
   it('a burst of detections stores the secret once, resets the token and shows the new code', async () => {

@@ -3,7 +3,7 @@
  * read from its QR code, and the live code with its countdown.
  */
 import { errorText, log } from '../log';
-import { totpAt } from '../services/totp';
+import { totpAt, totpSecretProblem } from '../services/totp';
 
 export const PERIOD_MS = 30_000;
 export const TICK_MS = 20;
@@ -249,13 +249,22 @@ export class LoginSettingsController {
   }
 
   /**
-   * One detection of the "2FA scannen" dialog. Returns true when its secret was taken; anything
-   * else is ignored and the camera keeps scanning.
+   * One detection of the "2FA scannen" dialog. Returns true when its secret was taken; other
+   * codes are ignored and the camera keeps scanning.
    */
-  async handleScan(codes: readonly (string | null | undefined)[]): Promise<boolean> {
+  async handleScan(
+    codes: readonly (string | null | undefined)[],
+    reportProblem: (message: string) => void = () => undefined,
+  ): Promise<boolean> {
     if (this._scanDone) return false;
     const secret = secretFromKeyUri(codes[0]);
     if (secret === null) return false;
+    // A key that gives no codes would only break every later login: refused, and said why.
+    const problem = totpSecretProblem(secret);
+    if (problem) {
+      reportProblem(problem);
+      return false;
+    }
     this._scanDone = true;
     try {
       await this._hooks.storage.saveKaschusoTotpSecret(secret);

@@ -113,7 +113,9 @@ function LoginField(props: {
 }
 
 /** "2FA scannen": a one-time-code key read by camera, pasted or from a picture. */
-function TotpScannerPage(props: { onCodes: (codes: string[]) => Promise<boolean> }): ReactElement {
+function TotpScannerPage(props: {
+  onCodes: (codes: string[], reportProblem: (message: string) => void) => Promise<boolean>;
+}): ReactElement {
   const navigator = useNavigator();
   const mounted = useMounted();
   const messages = useQrMessage(4000);
@@ -136,7 +138,9 @@ function TotpScannerPage(props: { onCodes: (codes: string[]) => Promise<boolean>
         <div className="settings-scanner-body">
           <QrCodeReader
             onCodes={(codes) =>
-              void props.onCodes(codes).then((taken) => taken && mounted.isMounted() && setLinked())
+              void props
+                .onCodes(codes, messages.show)
+                .then((taken) => taken && mounted.isMounted() && setLinked())
             }
             done={linked}
             doneLabel="2FA gespeichert"
@@ -179,7 +183,7 @@ export function LoginSettingsScreen(): ReactElement {
     c.beginScan();
     scannerOpen.current = true;
     await navigator.push(
-      <TotpScannerPage onCodes={(codes) => c.handleScan(codes)} />,
+      <TotpScannerPage onCodes={(codes, report) => c.handleScan(codes, report)} />,
       '2fa-scanner',
     );
     scannerOpen.current = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
+import { invalidTotpSecretMessage } from '../services/totp';
 import {
   INVALID_TOTP_MESSAGE,
   NOT_TOTP_MESSAGE,
@@ -109,6 +110,7 @@ describe('one-time-code scan', () => {
     ['otpauth://totp/AVMR:lea?secret=&issuer=AVMR', { error: INVALID_TOTP_MESSAGE }],
     ['otpauth://totp/AVMR:lea?issuer=AVMR', { error: INVALID_TOTP_MESSAGE }],
     ['otpauth://hotp/AVMR:lea?secret=JBSWY3DP', { error: NOT_TOTP_MESSAGE }],
+    ['otpauth://totp/AVMR:lea?secret=JBSW1890', { error: invalidTotpSecretMessage }],
     ['https://www.avmr.ch/', { error: NOT_TOTP_MESSAGE }],
     ['', { error: NOT_TOTP_MESSAGE }],
   ])('%s gives %o', (text, result) => {

@@ -3,6 +3,7 @@
  * one-time-code scan, and the finish that stores the logins and opens the app.
  */
 import { errorText, log } from '../log';
+import { totpSecretProblem } from '../services/totp';
 import { KEY_URI_PREFIX } from './login_settings_controller';
 
 export const PAGE_COUNT = 8;
@@ -176,7 +177,8 @@ export function totpScanResult(
     secret = null;
   }
   if (!secret) return { error: INVALID_TOTP_MESSAGE };
-  return { secret };
+  const problem = totpSecretProblem(secret);
+  return problem ? { error: problem } : { secret };
 }
 
 /** At most one scan error per 5 whole seconds; a shown one restarts the interval. */
