@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startDemoSchool, type DemoSchool } from '../../sim/framework';
 import { createCompanionSystem } from '../../sim/systems/companion';
 import { createPushSystem, type PushSystem } from '../../sim/systems/push';
+import { DEFAULT_EMERGENCY_ALARM_DATA } from '../app_shell/gate_logic';
 import { installConfig } from '../config';
 import { captureLog } from '../log';
 import { alarmNavigatorKey, type RouteStack } from '../navigation';
@@ -220,6 +221,14 @@ describe('the status poll', () => {
 });
 
 describe('EmergencyScreen', () => {
+  it('shows the default data of a route pushed without argument', () => {
+    render(<EmergencyScreen alarmData={DEFAULT_EMERGENCY_ALARM_DATA} />);
+    expect(screen.getByRole('heading', { name: 'Notfall' })).toBeTruthy();
+    expect(screen.getByText('Unbekannter Alarm')).toBeTruthy();
+    expect(screen.getByText(NO_INSTRUCTIONS)).toBeTruthy();
+    expect(requests).toEqual([]);
+  });
+
   it('sends one acknowledgement for a double press and returns to the root route', async () => {
     await school.action('companion', 'raiseAlarm', {});
     render(<EmergencyScreen alarmData={alarmData('/alert/instructions/evakuierung.html')} />);
