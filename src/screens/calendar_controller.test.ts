@@ -46,6 +46,12 @@ describe('first page', () => {
     expect(firstPage([...wednesday, ...monday], now)).toBe(page);
   });
 
+  it('follows the last lesson by start, not the one that ends last', () => {
+    // The all-day event runs until midnight; the 08:00 lesson starts later and ended at 08:45.
+    const day = [lesson(at(11, 0), 24 * 60, EventType.holiday, 'Projektwoche'), lesson(at(11, 8))];
+    expect(firstPage(day, at(11, 10))).toBe(1);
+  });
+
   it('opens on tomorrow at 18:00 and marks it as selected', async () => {
     const { c, jumps, pager } = controller(at(11, 18), Promise.resolve([...wednesday, ...monday]));
     c._pageController = pager;

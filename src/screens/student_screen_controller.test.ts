@@ -51,6 +51,8 @@ describe('promotion points', () => {
     [[4.0, 4.0, 3.5, 3.5, 3.5], 18.5, 'red'],
     [[4.0, 4.0, 4.0, 4.0, 4.0], 20, 'orange'],
     [[4.5, 4.0, 4.0, 4.0, 4.0], 20.5, 'green'],
+    // each average is rounded before the sum: rounding the sum 21.2 would give 21.0, green
+    [[4.24, 4.24, 4.24, 4.24, 4.24], 20, 'orange'],
     // fewer than five graded subjects: the sum of fewer values
     [[6.0, 5.5], 11.5, 'red'],
     // a sixth, higher subject never changes the points

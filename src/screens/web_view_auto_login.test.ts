@@ -143,6 +143,19 @@ describe('automatic login on the blog engine login page', () => {
     expect(new URL(view.page.url()).pathname).toBe('/wp-login.php');
   });
 
+  it('fills the form on "/wp-login.php" only, not the same form at another path', async () => {
+    const form = await (await fetch(`${school.urls.intranet}/wp-login.php`)).text();
+    const { view, settle } = await openView({});
+    await view.page.route('**/anmelden', (route) =>
+      route.fulfill({ body: form, contentType: 'text/html' }),
+    );
+    await view.loadUrl(`${school.urls.intranet}/anmelden`);
+    await view.page.waitForLoadState('load');
+    await settle();
+    expect(await view.page.inputValue('#user_login')).toBe('');
+    expect(await view.page.inputValue('#user_pass')).toBe('');
+  });
+
   it('reads no credential and runs no script when automatic login is off', async () => {
     const { view, readCredentials, settle } = await openView({ autoLogin: false });
     await view.loadUrl(`${school.urls.intranet}/wp-login.php`);

@@ -202,8 +202,9 @@ describe('headless login in Chromium', () => {
     await bed.saveDemoCredentials();
   });
 
-  const pagesLeft = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
+  /** Pages still open once the service has disposed its view (shortly after the login). */
+  const pagesLeft = async (service: KaschusoService) => {
+    await expect.poll(() => service._headlessView, { timeout: 15_000 }).toBeNull();
     return (await sharedBrowserContext()).pages().length;
   };
 
@@ -241,8 +242,7 @@ describe('headless login in Chromium', () => {
     ]) {
       expect(text).not.toContain(secret);
     }
-    expect(await pagesLeft()).toBe(0);
-    expect(service._headlessView).toBeNull();
+    expect(await pagesLeft(service)).toBe(0);
   }, 30_000);
 
   it('copes with the user field "user" and the code field "key"', async () => {
@@ -250,7 +250,7 @@ describe('headless login in Chromium', () => {
     const service = fresh();
     expect((await service.getNotifications()).length).toBe(3);
     expect((await bed.stats()).codesRejected).toBe(0);
-    expect(await pagesLeft()).toBe(0);
+    expect(await pagesLeft(service)).toBe(0);
   }, 30_000);
 
   it('logs in afresh after an expired token and returns the second answer', async () => {
@@ -262,7 +262,7 @@ describe('headless login in Chromium', () => {
     expect(grades.length).toBeGreaterThan(0);
     expect(service._accessToken).not.toBe(first);
     expect(bed.factory.created).toBe(2);
-    expect(await pagesLeft()).toBe(0);
+    expect(await pagesLeft(service)).toBe(0);
   }, 40_000);
 });
 
@@ -335,19 +335,44 @@ describe('supervision loop', () => {
     expect(view.evaluated).not.toContain(CODE_FIELD_TEST_SCRIPT);
   });
 
-  it('answers a code page once per form-action spacing and never fills in credentials there', async () => {
+  it('answers a code page at once, not again within the form-action spacing, and never with credentials', async () => {
     view = new ScriptedView(admin('/public/avmr/2fa'));
     view.answer = (source) => source === CODE_FIELD_TEST_SCRIPT;
     const service = KaschusoService._internal({
-      timing: { maxPasses: 8, passPauseMs: 10, formActionSpacingMs: 35 },
+      timing: { maxPasses: 8, passPauseMs: 1, formActionSpacingMs: 600_000, disposeDelayMs: 0 },
     });
     await expect(service._fetchAccessToken()).rejects.toThrow(MESSAGES.timeout);
     const codes = view.evaluated.filter((s) => s.includes("getElementById('pin');"));
-    // Answers are not counted, so only the spacing (35 ms, three or four counted passes of 10 ms)
-    // keeps them apart: 8 counted passes leave room for two, timer slack for a few more.
-    expect(codes.length).toBeGreaterThanOrEqual(2);
-    expect(codes.length).toBeLessThanOrEqual(4);
+    expect(codes).toHaveLength(1);
     expect(view.evaluated.some((s) => s.includes('passwort'))).toBe(false);
+  });
+
+  it('does not count a pass that submitted the login form', async () => {
+    // Without spacing every pass may submit: five are accepted, then the page stops taking them.
+    view = new ScriptedView(admin('/public/avmr/login'));
+    let submitted = 0;
+    view.answer = (source) => source.includes('passwort') && ++submitted <= 5;
+    const service = KaschusoService._internal({
+      timing: { maxPasses: 3, passPauseMs: 1, formActionSpacingMs: 0, disposeDelayMs: 0 },
+    });
+    await expect(service._fetchAccessToken()).rejects.toThrow(MESSAGES.timeout);
+    expect(submitted).toBe(5 + 3);
+  });
+
+  it('starts the next pass at once after a submitted form', async () => {
+    // A pause here would outlast the test: only passes without a submission may pause.
+    view = new ScriptedView(admin('/public/avmr/login'));
+    let submitted = 0;
+    view.answer = (source) => {
+      if (!source.includes('passwort') || ++submitted > 3) return false;
+      if (submitted === 3) [view.url, view.token] = [frontend('/callback'), 'tok-sofort'];
+      return true;
+    };
+    const service = KaschusoService._internal({
+      timing: { passPauseMs: 600_000, formActionSpacingMs: 0, disposeDelayMs: 0 },
+    });
+    await expect(service._fetchAccessToken()).resolves.toBe('tok-sofort');
+    expect(submitted).toBe(3);
   });
 
   it('takes a token seen by the page callback while the loop pauses, despite clearCache', async () => {

@@ -294,8 +294,13 @@ describe('routing of taps', () => {
       messageId: '6',
       data: { click_action: 'FLUTTER_NOTIFICATION_CLICK_GISY' },
     });
+    NotificationService._onMessageOpenedApp({
+      messageId: '8',
+      data: { click_action: 'FLUTTER_NOTIFICATION_CLICK_CALENDAR' },
+    });
+    NotificationService._onMessageOpenedApp({ messageId: '9', data: { click_action: 'ANDERS' } });
     NotificationService._onMessageOpenedApp({ messageId: '7', data: { type: 'ALARM_CLEAR' } });
-    expect(tapped).toEqual([3]);
+    expect(tapped).toEqual([3, 1]);
     expect(replaced).toEqual([['/alarm-clear', undefined]]);
     expect(log.lines).toContain('Entwarnungs-Trigger durch Tippen geöffnet.');
   });
