@@ -12,7 +12,8 @@ import { json, redirect } from '../framework';
  *   `x-request-method` and `x-request-content-type`;
  * - `/headers` answers the request headers as JSON;
  * - `/latin1` answers "für" in ISO-8859-1;
- * - `/slow?ms=N` answers after N milliseconds (at most 10 s).
+ * - `/slow?ms=N` answers after N milliseconds (at most 10 s);
+ * - `/slow-body?ms=N` sends its head and a first piece at once, the rest after N milliseconds.
  */
 export const probe: SimSystem = {
   name: 'probe',
@@ -54,6 +55,18 @@ export const probe: SimSystem = {
       const ms = Math.min(Number(query.get('ms') ?? 1000), 10_000);
       await new Promise((resolve) => setTimeout(resolve, ms));
       return { status: 200, headers: { 'content-type': 'text/plain' }, body: 'spät' };
+    }
+    if (path === '/slow-body') {
+      const ms = Math.min(Number(query.get('ms') ?? 1000), 10_000);
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/plain' },
+        body: 'früh ',
+        stream: (channel) => {
+          const timer = setTimeout(() => (channel.write('spät'), channel.end()), ms);
+          channel.onClose(() => clearTimeout(timer));
+        },
+      };
     }
     return null;
   },

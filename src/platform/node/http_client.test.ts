@@ -128,13 +128,18 @@ describe('redirects', () => {
   });
 
   it.each([
-    [303, 'GET', ''],
-    [302, 'GET', ''],
-    [307, 'POST', 'a=1'],
-    [308, 'POST', 'a=1'],
-  ])('after %i a POST continues as %s with body "%s"', async (status, method, body) => {
+    [303, 'POST', 'GET', ''],
+    [303, 'PUT', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [301, 'POST', 'GET', ''],
+    [302, 'PUT', 'PUT', 'a=1'],
+    [301, 'DELETE', 'DELETE', 'a=1'],
+    [307, 'POST', 'POST', 'a=1'],
+    [308, 'POST', 'POST', 'a=1'],
+  ])('after %i a %s continues as %s with body "%s"', async (status, sent, method, body) => {
     const answer = await newClient().request({
       url: `${base}/redirect/1?status=${status}`,
+      method: sent,
       form: { a: '1' },
     });
     expect(headerValue(answer, 'x-request-method')).toBe(method);
@@ -246,12 +251,20 @@ describe('bodies', () => {
 });
 
 describe('failures', () => {
-  it('fails with a receive time-out when the answer is late', async () => {
-    const request = newClient().request({ url: `${base}/slow?ms=2000`, receiveTimeoutMs: 200 });
+  it.each([
+    ['its head', 'slow?ms=5000'],
+    ['the rest of its body', 'slow-body?ms=5000'],
+  ])('fails with a receive time-out when %s is late', async (_, path) => {
+    const request = newClient().request({ url: `${base}/${path}`, receiveTimeoutMs: 200 });
     await expect(request).rejects.toMatchObject({
       code: 'timeout',
       message: `Zeitüberschreitung beim Warten auf die Antwort von 127.0.0.1:${port}.`,
     });
+  });
+
+  it('waits as long as the answer keeps coming within the receive time-out', async () => {
+    const answer = await newClient().request({ url: `${base}/slow?ms=50`, receiveTimeoutMs: 2000 });
+    expect(answer.status).toBe(200);
   });
 
   it('fails with a connect time-out when no connection comes about', async () => {

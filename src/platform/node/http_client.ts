@@ -60,6 +60,61 @@ export function hostsLookup(hosts: Readonly<Record<string, string>>): LookupFunc
   };
 }
 
+/** Per-request option of the dispatcher below: the receive time-out in milliseconds. */
+const RECEIVE_TIMEOUT = Symbol('receiveTimeoutMs');
+const RECEIVE_TIMEOUT_CODE = 'VELUNOR_RECEIVE_TIMEOUT';
+
+/**
+ * A receive time-out on time: undici's own header and body time-outs tick every half second
+ * and fire up to that much late. This one starts when the request goes out on its
+ * connection (so connecting does not count) and starts again with the answer's head and with
+ * every piece of its body.
+ */
+const receiveTimeout: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (opts, handler) => {
+  const ms = (opts as { [RECEIVE_TIMEOUT]?: number })[RECEIVE_TIMEOUT];
+  if (ms === undefined) return dispatch(opts, handler);
+  let timer: NodeJS.Timeout | undefined;
+  let controller: Dispatcher.DispatchController | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () =>
+        controller?.abort(
+          Object.assign(new Error('receive time-out'), { code: RECEIVE_TIMEOUT_CODE }),
+        ),
+      ms,
+    );
+  };
+  const disarm = () => clearTimeout(timer);
+  return dispatch(opts, {
+    onRequestStart(c, context) {
+      controller = c;
+      arm();
+      handler.onRequestStart?.(c, context);
+    },
+    onRequestUpgrade(c, statusCode, headers, socket) {
+      disarm();
+      handler.onRequestUpgrade?.(c, statusCode, headers, socket);
+    },
+    onResponseStart(c, statusCode, headers, statusMessage) {
+      arm();
+      handler.onResponseStart?.(c, statusCode, headers, statusMessage);
+    },
+    onResponseData(c, chunk) {
+      arm();
+      handler.onResponseData?.(c, chunk);
+    },
+    onResponseEnd(c, trailers) {
+      disarm();
+      handler.onResponseEnd?.(c, trailers);
+    },
+    onResponseError(c, error) {
+      disarm();
+      handler.onResponseError?.(c, error);
+    },
+  });
+};
+
 interface Prepared {
   method: string;
   headers: Record<string, string>;
@@ -72,7 +127,7 @@ interface Prepared {
  */
 export class NodeHttpClient implements HttpClient {
   private readonly _jar = new CookieJar();
-  private readonly _agents = new Map<number, Agent>();
+  private readonly _agents = new Map<number, { agent: Agent; dispatcher: Dispatcher }>();
   private readonly _abort = new AbortController();
   private readonly _lookup: LookupFunction | undefined;
   private _closed = false;
@@ -113,8 +168,12 @@ export class NodeHttpClient implements HttpClient {
         throw new HttpError(`Zu viele Weiterleitungen (mehr als ${maxRedirects}).`, 'redirects');
       }
       redirectCount++;
-      if (answer.statusCode <= 303 && method !== 'HEAD') {
-        // 301, 302 and 303 continue as GET without a body; 307 and 308 repeat the request.
+      if (
+        (answer.statusCode === 303 && method !== 'HEAD') ||
+        (answer.statusCode <= 302 && method === 'POST')
+      ) {
+        // 303 continues as GET without a body, and so does a POST after 301 or 302 (as every
+        // browser does); any other method keeps itself and its body, as after 307 and 308.
         method = 'GET';
         body = undefined;
         headers = withoutHeaders(headers, ['content-type', 'content-length']);
@@ -146,20 +205,21 @@ export class NodeHttpClient implements HttpClient {
     this._closed = true;
     this._abort.abort();
     await Promise.all(
-      [...this._agents.values()].map((agent) => agent.destroy().catch(() => undefined)),
+      [...this._agents.values()].map(({ agent }) => agent.destroy().catch(() => undefined)),
     );
     this._agents.clear();
   }
 
-  private _agent(connectTimeoutMs: number): Agent {
-    let agent = this._agents.get(connectTimeoutMs);
-    if (!agent) {
-      agent = new Agent({
+  private _dispatcher(connectTimeoutMs: number): Dispatcher {
+    let entry = this._agents.get(connectTimeoutMs);
+    if (!entry) {
+      const agent = new Agent({
         connect: { timeout: connectTimeoutMs, ...(this._lookup ? { lookup: this._lookup } : {}) },
       });
-      this._agents.set(connectTimeoutMs, agent);
+      entry = { agent, dispatcher: agent.compose(receiveTimeout) };
+      this._agents.set(connectTimeoutMs, entry);
     }
-    return agent;
+    return entry.dispatcher;
   }
 
   private async _send(
@@ -179,17 +239,15 @@ export class NodeHttpClient implements HttpClient {
     const connectTimeoutMs =
       request.connectTimeoutMs ?? this._options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     try {
-      const answer = await this._agent(connectTimeoutMs).request({
+      const answer = await this._dispatcher(connectTimeoutMs).request({
         origin: url.origin,
         path: url.pathname + url.search,
         method: method as Dispatcher.HttpMethod,
         headers: cookie ? { ...headers, cookie } : withoutHeaders(headers, ['cookie']),
         body: body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
         signal: this._abort.signal,
-        ...(receiveTimeoutMs !== undefined
-          ? { headersTimeout: receiveTimeoutMs, bodyTimeout: receiveTimeoutMs }
-          : {}),
-      });
+        ...(receiveTimeoutMs !== undefined ? { [RECEIVE_TIMEOUT]: receiveTimeoutMs } : {}),
+      } as Dispatcher.RequestOptions);
       return {
         statusCode: answer.statusCode,
         headers: normaliseHeaders(answer.headers),
@@ -226,6 +284,7 @@ export class NodeHttpClient implements HttpClient {
     switch (code) {
       case 'UND_ERR_CONNECT_TIMEOUT':
         return new HttpError(`Zeitüberschreitung beim Verbindungsaufbau zu ${host}.`, 'timeout');
+      case RECEIVE_TIMEOUT_CODE:
       case 'UND_ERR_HEADERS_TIMEOUT':
       case 'UND_ERR_BODY_TIMEOUT':
         return new HttpError(
