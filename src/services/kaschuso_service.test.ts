@@ -378,9 +378,13 @@ describe('supervision loop', () => {
   it('takes a token seen by the page callback while the loop pauses, despite clearCache', async () => {
     view = new ScriptedView(admin('/public/avmr/login'));
     view.answer = () => false;
-    const service = KaschusoService._internal({ timing: { maxPasses: 3, passPauseMs: 300 } });
+    // The pause would outlast the test; only the token can end it.
+    const service = KaschusoService._internal({ timing: { maxPasses: 3, passPauseMs: 600_000 } });
     const login = service._fetchAccessToken();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first pass found no form to fill: the loop now pauses.
+    await expect
+      .poll(() => view.evaluated.some((s) => s.includes('passwort')), { timeout: 10_000 })
+      .toBe(true);
     service.clearCache();
     view.token = 'aus-dem-callback';
     options!.onLoadStop!(view, frontend('/callback'));
