@@ -21,13 +21,14 @@ export async function startBenchApp(
   setUp: (
     school: Demo,
     prefs: Awaited<ReturnType<NodePreferences['open']>>,
+    dataDir: string,
   ) => Promise<void> = async () => {},
 ): Promise<BenchApp> {
   const school = await startDemo({ log: () => {} });
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velunor-bench-'));
   const prefs = await new NodePreferences(dataDir).open();
   await prefs.setBool('hasCompletedOnboarding', true);
-  await setUp(school, prefs);
+  await setUp(school, prefs, dataDir);
   const host = await startHost({
     dataDir,
     appConfig: configFromDemoUrls(school.urls, school.sntp?.port),

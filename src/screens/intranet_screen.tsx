@@ -29,6 +29,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -300,7 +301,8 @@ export function IntranetScreen(): ReactElement {
   const bodyRef = useRef<HTMLDivElement>(null);
   const wide = useWidth(bodyRef) >= WIDE_BODY_MIN_WIDTH;
 
-  useEffect(() => {
+  // Before the first paint: the requests go out while the rest of the shell starts.
+  useLayoutEffect(() => {
     controller.start();
     return () => {
       controller.dispose();

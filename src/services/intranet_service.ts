@@ -91,9 +91,13 @@ export class IntranetService {
    * intranet that cannot be reached is left to the request that follows.
    */
   async _ensureLogin(): Promise<void> {
-    if (await this._isLoggedIn()) return;
-    const username = await this._credentials.getGisyUsername();
-    const password = await this._credentials.getGisyPassword();
+    // Asked together: each is a round trip to the store or the jar.
+    const [loggedIn, username, password] = await Promise.all([
+      this._isLoggedIn(),
+      this._credentials.getGisyUsername(),
+      this._credentials.getGisyPassword(),
+    ]);
+    if (loggedIn) return;
     if (username === null || password === null)
       throw new Error(INTRANET_MESSAGES.missingCredentials);
     let answered = false;
