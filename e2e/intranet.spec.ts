@@ -1,5 +1,19 @@
 import type { Page } from '@playwright/test';
+import type { Page as HostPage } from 'playwright-core';
+import { sharedBrowserContext } from '../src/platform/node/chromium';
 import { expect, expectAccessible, test } from './fixtures';
+
+/** The host's in-app browser page whose address contains `fragment`. */
+async function hostPageAt(fragment: string): Promise<HostPage> {
+  let found: HostPage | undefined;
+  await expect
+    .poll(async () => {
+      found = (await sharedBrowserContext()).pages().find((p) => p.url().includes(fragment));
+      return Boolean(found);
+    })
+    .toBe(true);
+  return found!;
+}
 
 const FEATURED = 'Sport- und Spieltag der ganzen Schule';
 
@@ -76,12 +90,14 @@ test('the intranet as a new student tries it: feed, paging, search, a post, its 
   const popup = page.waitForEvent('popup');
   await article.getByRole('link', { name: 'Zeitplan-Sporttag.pdf' }).click();
   expect((await popup).url()).toMatch(/\/Zeitplan-Sporttag\.pdf$/);
+  // The members-only site sends the in-app browser to its login, which fills in and comes back.
   await article.getByRole('link', { name: 'Organisation' }).click();
   const browser = page.locator('.web-view-screen');
-  await expect(browser.locator('iframe')).toHaveAttribute(
-    'src',
-    /\/schulorganisation\/organisation\/$/,
-  );
+  const organisation = await hostPageAt('/schulorganisation/organisation/');
+  await expect(
+    organisation.getByRole('heading', { name: 'Schulleitung und Organisation' }),
+  ).toBeVisible({ timeout: 20_000 });
+  await expect(browser.locator('.web-view-title')).toContainText('Organisation');
   await browser.getByRole('button', { name: 'Schliessen' }).click();
   await article.getByRole('button', { name: 'Zurück' }).click();
   await expect(page.getByTestId('intranet-featured')).toBeVisible();
@@ -103,10 +119,10 @@ test('the intranet as a new student tries it: feed, paging, search, a post, its 
 
   await page.getByRole('button', { name: 'Übersicht öffnen' }).click();
   await drawer.getByRole('button', { name: 'Schulinterne Beratung' }).click();
-  await expect(browser.locator('iframe')).toHaveAttribute(
-    'src',
-    /\/\?s=Schulinterne( |%20)Beratung$/,
-  );
+  const searchPage = await hostPageAt('?s=Schulinterne');
+  await expect(
+    searchPage.getByRole('heading', { name: 'Suchergebnisse für: Schulinterne Beratung' }),
+  ).toBeVisible();
   await browser.getByRole('button', { name: 'Schliessen' }).click();
   await expect(page.getByTestId('intranet-featured')).toBeVisible();
 });
