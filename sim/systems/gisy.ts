@@ -97,7 +97,7 @@ export function demoGisyMessages(now: Date): GisyMessage[] {
       moreLabel: 'Mehr lesen',
       body:
         '<p>Die Anmeldung für den Sporttag ist offen. Wählt eure Disziplinen im ' +
-        '<a href="https://www.avmr.ch/sporttag">Anmeldeformular</a>.</p>' +
+        '<a href="https://www.avmr.ch/sporttag">Anmeldeformular</a>. Alle Infos: www.avmr.ch/sporttag.</p>' +
         '<p><img src="bilder/sporttag.svg" alt="Sporttag"></p>',
     },
     {

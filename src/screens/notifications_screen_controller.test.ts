@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import { GisyNotification } from '../models/gisy_notification';
+import { findLinks } from '../widgets/linkified_text';
+import {
+  _launchUrl,
+  errorViewText,
+  extractPlainTextFromHtml,
+  metaLine,
+  NOTIFICATION_TEXTS,
+  NotificationsScreenController,
+  notificationsView,
+  type NotificationsDeps,
+} from './notifications_screen_controller';
+
+const message = (id: string, fields: Partial<GisyNotification> = {}) =>
+  new GisyNotification({
+    timestamp: '10.03.2025  08:15',
+    title: `Nachricht ${id}`,
+    subject: '',
+    sender: 'Frau Keller',
+    link: `https://gisy.example/detail?id=${id}`,
+    deleteLink: `https://gisy.example/del?fp1=${id}`,
+    archiveLink: `https://gisy.example/arch?fp1=${id}`,
+    contentHtml: '<p>Text</p>',
+    ...fields,
+  });
+
+function setup(options: { cached?: GisyNotification[] | null; wide?: boolean } = {}) {
+  const notices: Array<[string, string]> = [];
+  let answer: () => Promise<GisyNotification[]> = async () => [message('1'), message('2')];
+  let action: () => Promise<void> = async () => {};
+  const loads: boolean[] = [];
+  let shown = true;
+  const deps: NotificationsDeps = {
+    cache: {
+      cachedNotifications: options.cached ?? null,
+      loadNotifications: (o) => {
+        loads.push(o.forceRefresh);
+        return answer();
+      },
+    },
+    portal: { archiveNotification: () => action(), deleteNotification: () => action() },
+    isMounted: () => shown,
+    isWideScreen: () => options.wide ?? false,
+    notice: (text, kind) => notices.push([text, kind]),
+  };
+  const controller = new NotificationsScreenController(deps);
+  return {
+    controller,
+    notices,
+    loads,
+    answers: (next: () => Promise<GisyNotification[]>) => (answer = next),
+    actions: (next: () => Promise<void>) => (action = next),
+    close: () => (shown = false),
+    state: () => controller.getSnapshot(),
+  };
+}
+
+describe('extractPlainTextFromHtml', () => {
+  it.each([
+    [null, ''],
+    ['', ''],
+    ['a<br>b<BR/>c<br />d<bR   >e', 'a\nb\nc\nd\ne'],
+    ['<p>Mathematik&nbsp;&amp;&nbsp;Physik</p>', 'Mathematik&nbsp;&amp;&nbsp;Physik'],
+    ['<p>  zwei   Leerzeichen </p>\n<p>x</p>', '  zwei   Leerzeichen \nx'],
+    ['<script>alert(1)</script><a href="javascript:x" onclick="y">Link</a>', 'alert(1)Link'],
+    ['Fehler beim Laden des Inhalts.', 'Fehler beim Laden des Inhalts.'],
+  ])('%j gives %j', (html, text) => {
+    expect(extractPlainTextFromHtml(html)).toBe(text);
+  });
+});
+
+describe('texts', () => {
+  it('meta line without sender begins with " • "; bars leave the timestamp', () => {
+    expect(metaLine(message('1', { sender: '', timestamp: ' 10.03.2025 | 08:15 ' }))).toBe(
+      ' • 10.03.2025  08:15',
+    );
+  });
+
+  it.each([
+    [new Error('Bitte gib deine GISY-Login-Daten in den Einstellungen ein.'), true],
+    [new Error('Login fehlgeschlagen. Bitte Anmeldedaten prüfen.'), true],
+    [new Error('Keine Anmeldedaten'), true],
+    [new Error('HTTP 503'), false],
+    ['Zeitüberschreitung', false],
+  ])('failure %s leads to the login variant: %s', (failure, login) => {
+    expect(errorViewText(failure)).toEqual({
+      text: login ? NOTIFICATION_TEXTS.login : NOTIFICATION_TEXTS.network,
+      login,
+      retry: true,
+    });
+  });
+
+  it('without failure the empty view offers no button', () => {
+    expect(errorViewText(null)).toEqual({
+      text: NOTIFICATION_TEXTS.empty,
+      login: false,
+      retry: false,
+    });
+  });
+
+  it.each([
+    [
+      'Siehe https://www.avmr.ch/sporttag.',
+      [{ text: 'www.avmr.ch/sporttag', href: 'https://www.avmr.ch/sporttag' }],
+    ],
+    ['Auf www.avmr.ch oder avmr.ch', [{ text: 'www.avmr.ch', href: 'http://www.avmr.ch' }]],
+    ['Fragen an keller@avmr.ch.', [{ text: 'keller@avmr.ch', href: 'mailto:keller@avmr.ch' }]],
+    ['javascript:alert(1) und ftp://x.ch', []],
+  ])('links in %j', (text, links) => {
+    expect(findLinks(text).map(({ text, href }) => ({ text, href }))).toEqual(links);
+  });
+
+  it.each([
+    ['https://www.avmr.ch', true, [], ['https://www.avmr.ch']],
+    [
+      'mailto:keller@avmr.ch',
+      false,
+      ['Konnte Link nicht öffnen: mailto:keller@avmr.ch'],
+      ['mailto:keller@avmr.ch'],
+    ],
+    ['javascript:alert(1)', true, ['Konnte Link nicht öffnen: javascript:alert(1)'], []],
+  ])('launching %s', async (url, answer, notices, opened) => {
+    const seen: string[] = [];
+    const shown: string[] = [];
+    await _launchUrl(url, { open: async (u) => (seen.push(u), answer) }, (t) => shown.push(t));
+    expect(seen).toEqual(opened);
+    expect(shown).toEqual(notices);
+  });
+});
+
+describe('NotificationsScreenController', () => {
+  it('an empty cached list is not shown: its own forced load starts; placeholders until then', async () => {
+    const t = setup({ cached: [] });
+    const loading = t.controller._checkCachedNotifications();
+    expect(notificationsView(t.state())).toBe('placeholder');
+    await t.controller._refreshNotifications(); // a pull while the first load waits: no effect
+    await loading;
+    expect(t.loads).toEqual([true]);
+    expect(notificationsView(t.state())).toBe('list');
+  });
+
+  it('a preloaded list is shown at once and, when wide, its first message selected', async () => {
+    const cached = [message('7'), message('8')];
+    const t = setup({ cached, wide: true });
+    await t.controller._checkCachedNotifications();
+    expect(t.loads).toEqual([]);
+    expect(t.state()._selected).toBe(cached[0]);
+    expect(setup({ cached }).state()._selected).toBeNull();
+  });
+
+  it('a failing refresh after a success shows the error view, not the earlier list', async () => {
+    const t = setup();
+    await t.controller._checkCachedNotifications();
+    t.answers(async () => {
+      throw new Error('HTTP 500');
+    });
+    await t.controller._refreshNotifications();
+    expect(notificationsView(t.state())).toBe('error');
+    t.answers(async () => []);
+    await t.controller._refreshNotifications();
+    expect(notificationsView(t.state())).toBe('empty');
+  });
+
+  it('removes at once, restores at its place on failure with the red notice', async () => {
+    const t = setup({ wide: true });
+    await t.controller._checkCachedNotifications();
+    const [first, second] = t.state()._notifications!;
+    let fail!: (error: Error) => void;
+    t.actions(() => new Promise((_, reject) => (fail = reject)));
+    const running = t.controller._performServerAction(
+      'archiveNotification',
+      first,
+      'Archivieren fehlgeschlagen.',
+      'Nachricht archiviert.',
+    );
+    expect(t.state()._notifications).toEqual([second]);
+    expect(t.state()._selected).toBeNull();
+    fail(new Error('Aktion wurde vom Server nicht übernommen (ID 1 noch vorhanden).'));
+    await running;
+    expect(t.state()._notifications).toEqual([first, second]);
+    expect(t.state()._selected).toBeNull();
+    expect(t.notices).toEqual([
+      [
+        'Archivieren fehlgeschlagen.\nException: Aktion wurde vom Server nicht übernommen (ID 1 noch vorhanden).',
+        'error',
+      ],
+    ]);
+  });
+
+  it('on success shows the green notice and reloads, which selects the first message again', async () => {
+    const t = setup({ wide: true });
+    await t.controller._checkCachedNotifications();
+    const [first, second] = t.state()._notifications!;
+    t.answers(async () => [second]);
+    await t.controller._performServerAction(
+      'deleteNotification',
+      first,
+      'Löschen fehlgeschlagen.',
+      'Nachricht gelöscht.',
+    );
+    expect(t.notices).toEqual([['Nachricht gelöscht.', 'success']]);
+    expect(t.loads).toEqual([true, true]);
+    expect(t.state()._selected).toBe(second);
+  });
+
+  it('ignores a message not in the list, and a result once the screen is gone', async () => {
+    const t = setup();
+    await t.controller._checkCachedNotifications();
+    const before = t.state();
+    await t.controller._performServerAction('archiveNotification', message('1'), 'x', 'y');
+    expect(t.state()).toBe(before);
+    t.close();
+    t.answers(async () => [message('9')]);
+    await t.controller._refreshNotifications();
+    expect(t.state()._notifications!.map((n) => n.title)).toEqual(['Nachricht 1', 'Nachricht 2']);
+  });
+});

@@ -1,0 +1,215 @@
+import { errorText, exceptionText, log } from '../log';
+import type { GisyNotification } from '../models/gisy_notification';
+
+export const WIDE_MIN_WIDTH = 720;
+
+export const NOTIFICATION_TEXTS = {
+  empty: 'Keine Benachrichtigungen gefunden.',
+  login:
+    'Anmeldung fehlgeschlagen. Bitte hinterlege deine GISY-Login-Daten in den Einstellungen, um Benachrichtigungen zu erhalten.',
+  network: 'Nachrichten konnten nicht geladen werden. Bitte überprüfe deine Internetverbindung.',
+  noBody: 'Kein weiterer Inhalt verfügbar.',
+  chooseMessage: 'Wähle eine Nachricht aus',
+  cannotOpen: 'Konnte Link nicht öffnen: ',
+} as const;
+
+export const CONFIRMATIONS = {
+  archive: {
+    title: 'Archivieren bestätigen',
+    text: 'Möchtest du diese Nachricht wirklich archivieren?',
+    confirm: 'Archivieren',
+    failure: 'Archivieren fehlgeschlagen.',
+    success: 'Nachricht archiviert.',
+  },
+  delete: {
+    title: 'Löschen bestätigen',
+    text: 'Bist du sicher, dass du diese Nachricht löschen möchtest?',
+    confirm: 'Löschen',
+    failure: 'Löschen fehlgeschlagen.',
+    success: 'Nachricht gelöscht.',
+  },
+} as const;
+
+/** Wide: more than 720 across and held in landscape. */
+export function isWide(width: number, screenWidth: number, screenHeight: number): boolean {
+  return width > WIDE_MIN_WIDTH && screenWidth > screenHeight;
+}
+
+/** The body as plain text: line-break tags become line breaks, every other tag goes. */
+export function extractPlainTextFromHtml(html: string | null | undefined): string {
+  if (!html) return '';
+  return html.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, '');
+}
+
+/** Sender, " • ", and the timestamp without its bars. */
+export function metaLine(notification: GisyNotification): string {
+  return `${notification.sender} • ${notification.timestamp.replace(/\|/g, '').trim()}`;
+}
+
+/** The error view's text and whether it leads to the settings, by the failure's text form. */
+export function errorViewText(failure: unknown | null): {
+  text: string;
+  login: boolean;
+  retry: boolean;
+} {
+  if (failure === null) return { text: NOTIFICATION_TEXTS.empty, login: false, retry: false };
+  const form = exceptionText(failure).toLowerCase();
+  const login = form.includes('login') || form.includes('anmeldedaten');
+  return {
+    text: login ? NOTIFICATION_TEXTS.login : NOTIFICATION_TEXTS.network,
+    login,
+    retry: true,
+  };
+}
+
+/** Only these are handed to the launcher; anything else a message carries stays text. */
+const LAUNCHABLE = /^(https?:|mailto:|tel:)/i;
+
+export async function _launchUrl(
+  url: string,
+  launcher: { open(url: string, mode: 'external'): Promise<boolean> },
+  notice: (text: string) => void,
+): Promise<void> {
+  let opened = false;
+  if (LAUNCHABLE.test(url)) {
+    try {
+      opened = await launcher.open(url, 'external');
+    } catch (error) {
+      log(`Fehler beim Öffnen des Links: ${errorText(error)}`);
+    }
+  }
+  if (!opened) notice(`${NOTIFICATION_TEXTS.cannotOpen}${url}`);
+}
+
+export interface NotificationsCache {
+  readonly cachedNotifications: readonly GisyNotification[] | null;
+  loadNotifications(options: { forceRefresh: boolean }): Promise<readonly GisyNotification[]>;
+}
+
+export interface NotificationsPortal {
+  archiveNotification(notification: GisyNotification): Promise<void>;
+  deleteNotification(notification: GisyNotification): Promise<void>;
+}
+
+export interface NotificationsScreenState {
+  readonly _notifications: readonly GisyNotification[] | null;
+  readonly _isLoading: boolean;
+  readonly _failure: unknown | null;
+  readonly _selected: GisyNotification | null;
+}
+
+export type NotificationsView = 'placeholder' | 'error' | 'list' | 'empty';
+
+/** First match wins: placeholders, the failure, the list, the empty view. */
+export function notificationsView(state: NotificationsScreenState): NotificationsView {
+  if (state._isLoading && state._notifications === null) return 'placeholder';
+  if (state._failure !== null) return 'error';
+  if (state._notifications && state._notifications.length > 0) return 'list';
+  return 'empty';
+}
+
+export interface NotificationsDeps {
+  cache: NotificationsCache;
+  portal: NotificationsPortal;
+  isMounted(): boolean;
+  /** The wide rule on the full screen width (tile taps, first selection). */
+  isWideScreen(): boolean;
+  notice(text: string, kind: 'success' | 'error', ms: number): void;
+}
+
+export type PortalAction = 'archiveNotification' | 'deleteNotification';
+
+/** The messages tab's state and steps; the component renders it. */
+export class NotificationsScreenController {
+  private _state: NotificationsScreenState = {
+    _notifications: null,
+    _isLoading: true,
+    _failure: null,
+    _selected: null,
+  };
+  private _loadRunning = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _deps: NotificationsDeps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): NotificationsScreenState => this._state;
+
+  private _set(changes: Partial<NotificationsScreenState>): void {
+    this._state = { ...this._state, ...changes };
+    for (const listener of this._listeners) listener();
+  }
+
+  _checkCachedNotifications(): Promise<void> {
+    const cached = this._deps.cache.cachedNotifications;
+    if (cached && cached.length > 0) {
+      log('GISY Screen: Lade aus DataCache (vorgeladen)');
+      this._set({ _notifications: [...cached], _isLoading: false, _failure: null });
+      this._selectFirstNotificationOnTablet();
+      return Promise.resolve();
+    }
+    log('GISY Screen: DataCache ist leer, starte manuellen Ladevorgang...');
+    return this._refreshNotifications({ isInitialLoad: true });
+  }
+
+  async _refreshNotifications({ isInitialLoad = false } = {}): Promise<void> {
+    if (!isInitialLoad && this._loadRunning) return;
+    this._loadRunning = true;
+    this._set({
+      _isLoading: true,
+      _failure: null,
+      ...(isInitialLoad ? {} : { _selected: null }),
+    });
+    try {
+      const list = await this._deps.cache.loadNotifications({ forceRefresh: true });
+      if (!this._deps.isMounted()) return;
+      this._set({ _notifications: [...list], _isLoading: false });
+      this._selectFirstNotificationOnTablet();
+    } catch (error) {
+      if (this._deps.isMounted()) this._set({ _failure: error, _isLoading: false });
+    } finally {
+      this._loadRunning = false;
+    }
+  }
+
+  _selectFirstNotificationOnTablet(): void {
+    const list = this._state._notifications;
+    if (this._deps.isWideScreen() && list && list.length > 0) this._set({ _selected: list[0] });
+  }
+
+  select(notification: GisyNotification): void {
+    this._set({ _selected: notification });
+  }
+
+  async _performServerAction(
+    operation: PortalAction,
+    notification: GisyNotification,
+    failureText: string,
+    successText: string,
+  ): Promise<void> {
+    const list = this._state._notifications;
+    const index = list ? list.indexOf(notification) : -1;
+    if (!list || index < 0) return;
+    this._set({
+      _notifications: list.filter((_, i) => i !== index),
+      ...(this._state._selected === notification ? { _selected: null } : {}),
+    });
+    try {
+      await this._deps.portal[operation](notification);
+    } catch (error) {
+      if (!this._deps.isMounted()) return;
+      const current = [...(this._state._notifications ?? [])];
+      current.splice(Math.min(index, current.length), 0, notification);
+      this._set({ _notifications: current });
+      this._deps.notice(`${failureText}\n${exceptionText(error)}`, 'error', 4000);
+      return;
+    }
+    if (!this._deps.isMounted()) return;
+    this._deps.notice(successText, 'success', 2000);
+    await this._refreshNotifications();
+  }
+}
