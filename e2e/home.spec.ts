@@ -23,17 +23,34 @@ async function shoot(page: Page, path: (name: string) => string, name: string): 
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-test('home greets by name, and "ÖV" shows both stops with countdowns and delays', async ({
+test('home greets by name, shows news and agenda, and "ÖV" shows both stops with countdowns and delays', async ({
   page,
   launchApp,
+  school,
 }, testInfo) => {
   await launchApp({ prefs: { userName: demoStudent.firstName } });
   const greeting = page.getByRole('heading', { level: 1, name: GREETING });
   await expect(greeting).toHaveText(new RegExp(`, ${demoStudent.firstName}$`));
-  await expect(
-    page.getByRole('img', { name: /./ }).or(page.locator('.home-picture')),
-  ).toBeVisible();
+  await expect(page.locator('.home-picture')).toBeVisible();
+  const newsCards = page.locator('.news-card:not(.news-placeholder)');
+  await expect(newsCards.first()).toBeVisible();
   await shoot(page, (n) => testInfo.outputPath(n), 'home');
+
+  // The article sheet, and the agenda panel built from the start.
+  const firstSource = (await newsCards.first().locator('.news-source').textContent()) ?? '';
+  await newsCards.first().click();
+  const sheet = page.locator('ion-modal.article-sheet');
+  const host = new URL(firstSource === 'AVMR' ? school.urls.website : school.urls.newspaper).host;
+  await expect(sheet.getByRole('button', { name: `Weiterlesen auf ${host}` })).toBeVisible();
+  await expectAccessible(page);
+  await page.screenshot({ path: testInfo.outputPath('article-sheet.png') });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await page.getByRole('tab', { name: 'Agenda' }).click();
+  await expect(page.locator('.agenda-entry').first()).toBeVisible();
+  await expect(page.locator('.news-feed')).toBeHidden();
+  await shoot(page, (n) => testInfo.outputPath(n), 'agenda');
+  await page.getByRole('tab', { name: 'Aktuelles' }).click();
 
   await page.getByRole('button', { name: 'ÖV' }).click();
   await expect(page.getByRole('heading', { name: 'Verbindungen' })).toBeVisible();

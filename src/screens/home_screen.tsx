@@ -15,6 +15,7 @@ import { useNavigator } from '../navigation';
 import { platform } from '../platform';
 import { decodeBody } from '../platform/http_client';
 import { CompanionService } from '../services/companion_service';
+import { DataCacheService } from '../services/data_cache_service';
 import { FadeRoute } from '../widgets/fade_route';
 import type { FeedCache } from '../widgets/home_feed_controller';
 import { HomeFeedSlider, type HomeFeedSliderHandle } from '../widgets/home_feed_slider';
@@ -37,8 +38,8 @@ const SosScreen = lazy(() => import('./sos_screen').then((m) => ({ default: m.So
 export const BACKGROUND_PICTURE = '/images/background.jpg';
 
 /** The "Now" tab: greeting over the school picture, quick links, news and agenda. */
-export function HomeScreen(props: { feedCache?: FeedCache | null }): ReactElement {
-  const feedCache = props.feedCache ?? null;
+export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
+  const feedCache = props.feedCache ?? DataCacheService.instance;
   const navigator = useNavigator();
   const mounted = useMounted();
   const [_userName, setUserName] = useState<string | null>(null);
@@ -152,7 +153,7 @@ export function HomeScreen(props: { feedCache?: FeedCache | null }): ReactElemen
             </nav>
           </div>
         </header>
-        {feedCache && <HomeFeedSlider ref={_feedKey} cache={feedCache} />}
+        <HomeFeedSlider ref={_feedKey} cache={feedCache} />
       </IonContent>
       {update && (
         <Suspense fallback={null}>

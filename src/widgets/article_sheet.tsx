@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { useRef, type ReactElement } from 'react';
 import { useNavigator } from '../navigation';
@@ -38,23 +38,25 @@ export function ArticleSheet(props: {
       aria-label={article.title}
       onDidDismiss={props.onClose}
     >
-      <div className="article-sheet-body ion-padding">
-        <span className="news-source">{article.source.toUpperCase()}</span>
-        <span className="news-date">{newsDate(article.date)}</span>
-        {article.imageUrl !== '' && (
-          <FeedPicture
-            url={article.imageUrl}
-            height={wide ? 250 : 300}
-            className="article-sheet-picture"
-          />
-        )}
-        <h2 className="article-sheet-title">{article.title}</h2>
-        <p className="article-sheet-summary">{article.summary}</p>
-        <IonButton className="article-sheet-button" onClick={() => void readOn()}>
-          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-          {readMoreLabel(article.source)}
-        </IonButton>
-      </div>
+      <IonContent className="article-sheet-content">
+        <div className="article-sheet-body">
+          <span className="news-source">{article.source.toUpperCase()}</span>
+          <span className="news-date">{newsDate(article.date)}</span>
+          {article.imageUrl !== '' && (
+            <FeedPicture
+              url={article.imageUrl}
+              height={wide ? 250 : 300}
+              className="article-sheet-picture"
+            />
+          )}
+          <h2 className="article-sheet-title">{article.title}</h2>
+          <p className="article-sheet-summary">{article.summary}</p>
+          <IonButton className="article-sheet-button" onClick={() => void readOn()}>
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+            {readMoreLabel(article.source)}
+          </IonButton>
+        </div>
+      </IonContent>
     </IonModal>
   );
 }

@@ -44,7 +44,7 @@ export function newsDate(date: Date): string {
 
 function domainOf(baseUrl: string): string {
   try {
-    return new URL(baseUrl).hostname.replace(/^www\./, '');
+    return new URL(baseUrl).host.replace(/^www\./, '');
   } catch {
     return baseUrl;
   }
