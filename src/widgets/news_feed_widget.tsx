@@ -3,6 +3,7 @@ import { imageOutline } from 'ionicons/icons';
 import {
   lazy,
   Suspense,
+  useId,
   useImperativeHandle,
   useRef,
   useState,
@@ -137,15 +138,24 @@ function NewsCard(props: {
   onOpen: (article: NewsArticleView) => void;
 }): ReactElement {
   const { article } = props;
+  const titleId = useId();
+  // Named by its title alone: the whole teaser as a button's name is too much to listen to.
   return (
-    <button type="button" className="news-card" onClick={() => props.onOpen(article)}>
+    <button
+      type="button"
+      className="news-card"
+      aria-labelledby={titleId}
+      onClick={() => props.onOpen(article)}
+    >
       {article.imageUrl !== '' && (
         <FeedPicture url={article.imageUrl} height={props.pictureHeight} />
       )}
       <span className="news-card-text">
         <span className="news-source">{article.source.toUpperCase()}</span>
         <span className="news-date">{newsDate(article.date)}</span>
-        <span className="news-title">{article.title}</span>
+        <span className="news-title" id={titleId}>
+          {article.title}
+        </span>
         <span className="news-summary">{article.summary}</span>
       </span>
     </button>
