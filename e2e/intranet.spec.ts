@@ -161,3 +161,29 @@ test('a login the intranet refuses shows its failure on the feed', async ({
   await page.screenshot({ path: testInfo.outputPath('login-refused.png') });
   await expectAccessible(page);
 });
+
+test('a malformed post fails only that page: the feed stays and the next scroll tries again', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  school.setControls('intranet', { flags: { malformedPostOnPage: 2 } });
+  await launchApp();
+  await openIntranet(page);
+  const cards = feed(page).getByTestId('intranet-card');
+  await expect(cards).toHaveCount(9);
+  const logged = page.waitForEvent('console', (m) => m.text().startsWith('Intranet API Error: '));
+  await scrollFeedToEnd(page);
+  expect((await logged).text()).toContain('"date"');
+  await expect(feed(page).locator('.intranet-loading')).toHaveCount(0);
+  await expect(cards).toHaveCount(9);
+  await expect(feed(page).getByRole('alert')).toHaveCount(0);
+  school.setControls('intranet', { flags: { malformedPostOnPage: 0 } });
+  await feed(page)
+    .locator('ion-content')
+    .evaluate(async (content: HTMLIonContentElement) => {
+      await content.scrollToPoint(0, 0, 0);
+      await content.scrollToBottom(0);
+    });
+  await expect(cards).toHaveCount(19);
+});

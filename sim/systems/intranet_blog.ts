@@ -16,6 +16,7 @@ import {
   type IntranetAccount,
   type IntranetLoginPages,
 } from './intranet_login';
+import { zurichIso } from './transport';
 
 interface Author {
   id: number;
@@ -197,26 +198,8 @@ const MONTHS = [
 
 /** The site's local time (Europe/Zurich), as the engine writes "date": no zone. */
 function zurichParts(date: Date): { y: number; m: number; d: number; text: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'Europe/Zurich',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(date)
-      .map((p) => [p.type, p.value]),
-  );
-  return {
-    y: Number(parts.year),
-    m: Number(parts.month),
-    d: Number(parts.day),
-    text: `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}`,
-  };
+  const text = zurichIso(date).slice(0, 19);
+  return { y: +text.slice(0, 4), m: +text.slice(5, 7), d: +text.slice(8, 10), text };
 }
 
 function slugOf(title: string): string {

@@ -187,21 +187,18 @@ function _buildResponsiveNewsContent(
   );
 }
 
-function _buildDrawer(props: {
+interface DrawerProps {
   open: boolean;
   onClose: () => void;
   onFeed: () => void;
   onItem: (item: DrawerItem) => void;
-}): ReactElement {
+}
+
+function _buildDrawer(props: DrawerProps): ReactElement {
   return <Drawer {...props} />;
 }
 
-function Drawer(props: {
-  open: boolean;
-  onClose: () => void;
-  onFeed: () => void;
-  onItem: (item: DrawerItem) => void;
-}): ReactElement {
+function Drawer(props: DrawerProps): ReactElement {
   const { open, onClose, onFeed, onItem } = props;
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const panelRef = useRef<HTMLElement>(null);
