@@ -42,27 +42,100 @@ export function snakeColour(t: number, isGameOver: boolean): [number, number, nu
 
 const rgba = ([r, g, b, a]: readonly number[]) => `rgba(${r}, ${g}, ${b}, ${a / 255})`;
 
-/** A blur of standard deviation `sigma` where the canvas can filter, a shadow-free fill otherwise. */
-function withBlur(ctx: CanvasRenderingContext2D, sigma: number, draw: () => void): void {
-  ctx.save();
-  if ('filter' in ctx) ctx.filter = `blur(${sigma}px)`;
-  draw();
-  ctx.restore();
+type Surface = HTMLCanvasElement | OffscreenCanvas;
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function surface(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
 }
 
-function roundedSquare(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  size: number,
-  radius: number,
-): void {
+/**
+ * A blurred shape drawn once into its own surface at device resolution; blurring on every frame
+ * would cost far more than the whole rest of the board.
+ */
+interface Sprite {
+  image: Surface;
+  /** Size in board units, centred on the shape's centre. */
+  size: number;
+}
+
+function blurredSprite(
+  scale: number,
+  shapeSize: number,
+  sigma: number,
+  draw: (ctx: Context2D, origin: number) => void,
+): Sprite {
+  const size = shapeSize + 6 * sigma;
+  const pixels = Math.max(1, Math.ceil(size * scale));
+  const image = surface(pixels, pixels);
+  const ctx = image.getContext('2d') as Context2D;
+  ctx.scale(scale, scale);
+  ctx.filter = `blur(${sigma}px)`;
+  draw(ctx, 3 * sigma);
+  return { image, size };
+}
+
+/** Sprites and the dotted grid for one board size and pixel density. */
+class BoardCache {
+  private readonly _glows = new Map<string, Sprite>();
+  private _grid: Surface | null = null;
+
+  constructor(
+    readonly width: number,
+    readonly scale: number,
+  ) {}
+
+  grid(): Surface {
+    if (this._grid) return this._grid;
+    const pixels = Math.max(1, Math.round(this.width * this.scale));
+    const image = surface(pixels, pixels);
+    const ctx = image.getContext('2d') as Context2D;
+    ctx.scale(this.scale, this.scale);
+    const cell = this.width / BOARD_SIZE;
+    ctx.fillStyle = GRID_DOT;
+    ctx.beginPath();
+    for (let row = 0; row < BOARD_SIZE; row++) {
+      for (let column = 0; column < BOARD_SIZE; column++) {
+        const x = (column + 0.5) * cell;
+        const y = (row + 0.5) * cell;
+        ctx.moveTo(x + 1, y);
+        ctx.arc(x, y, 1, 0, Math.PI * 2);
+      }
+    }
+    ctx.fill();
+    return (this._grid = image);
+  }
+
+  glow(key: string, make: () => Sprite): Sprite {
+    let sprite = this._glows.get(key);
+    if (!sprite) this._glows.set(key, (sprite = make()));
+    return sprite;
+  }
+}
+
+let cache: BoardCache | null = null;
+
+function boardCache(width: number, scale: number): BoardCache {
+  if (!cache || cache.width !== width || cache.scale !== scale)
+    cache = new BoardCache(width, scale);
+  return cache;
+}
+
+function drawSprite(ctx: CanvasRenderingContext2D, sprite: Sprite, cx: number, cy: number): void {
+  ctx.drawImage(sprite.image, cx - sprite.size / 2, cy - sprite.size / 2, sprite.size, sprite.size);
+}
+
+function roundedSquare(ctx: Context2D, x: number, y: number, size: number, radius: number): void {
   ctx.beginPath();
   ctx.roundRect(x, y, size, size, Math.max(0, Math.min(radius, size / 2)));
   ctx.fill();
 }
 
-function dot(ctx: CanvasRenderingContext2D, x: number, y: number, radius: number): void {
+function dot(ctx: Context2D, x: number, y: number, radius: number): void {
   ctx.beginPath();
   ctx.arc(x, y, radius, 0, Math.PI * 2);
   ctx.fill();
@@ -75,26 +148,20 @@ export function _ModernSnakePainter(
   picture: SnakePicture,
 ): void {
   const cell = width / BOARD_SIZE;
+  const scale = Math.abs(ctx.getTransform().a) || 1;
+  const board = boardCache(width, scale);
   ctx.clearRect(0, 0, width, width);
-
-  ctx.fillStyle = GRID_DOT;
-  ctx.beginPath();
-  for (let row = 0; row < BOARD_SIZE; row++) {
-    for (let column = 0; column < BOARD_SIZE; column++) {
-      const x = (column + 0.5) * cell;
-      const y = (row + 0.5) * cell;
-      ctx.moveTo(x + 1, y);
-      ctx.arc(x, y, 1, 0, Math.PI * 2);
-    }
-  }
-  ctx.fill();
+  ctx.drawImage(board.grid(), 0, 0, width, width);
 
   const foodX = (picture.food.x + 0.5) * cell;
   const foodY = (picture.food.y + 0.5) * cell;
-  withBlur(ctx, 8, () => {
-    ctx.fillStyle = rgba([0xfb, 0x71, 0x85, 0.2 * 255]);
-    dot(ctx, foodX, foodY, 0.6 * cell);
-  });
+  const foodGlow = board.glow('food', () =>
+    blurredSprite(scale, 1.2 * cell, 8, (g, origin) => {
+      g.fillStyle = rgba([0xfb, 0x71, 0x85, 0.2 * 255]);
+      dot(g, origin + 0.6 * cell, origin + 0.6 * cell, 0.6 * cell);
+    }),
+  );
+  drawSprite(ctx, foodGlow, foodX, foodY);
   ctx.fillStyle = FOOD;
   dot(ctx, foodX, foodY, 0.35 * cell);
 
@@ -111,10 +178,14 @@ export function _ModernSnakePainter(
       roundedSquare(ctx, x, y, size, 0.25 * cell);
       return;
     }
-    withBlur(ctx, 10, () => {
-      ctx.fillStyle = rgba([colour[0], colour[1], colour[2], 77]);
-      roundedSquare(ctx, x, y, size, 0.4 * cell);
-    });
+    const glowColour = rgba([colour[0], colour[1], colour[2], 77]);
+    const headGlow = board.glow(glowColour, () =>
+      blurredSprite(scale, size, 10, (g, origin) => {
+        g.fillStyle = glowColour;
+        roundedSquare(g, origin, origin, size, 0.4 * cell);
+      }),
+    );
+    drawSprite(ctx, headGlow, x + size / 2, y + size / 2);
     ctx.fillStyle = rgba(colour);
     roundedSquare(ctx, x, y, size, 0.35 * cell);
     ctx.fillStyle = BOARD_BACKGROUND;
