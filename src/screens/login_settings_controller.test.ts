@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../test_support/fake_platform';
 import { installFakePlatform } from '../test_support/fake_platform';
 import { SecureStorageService } from '../services/secure_storage_service';
@@ -147,9 +147,9 @@ describe('the live code', () => {
 
     s.setClock(start + 10_000);
     s.tick();
-    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(s.controller._secondsLeft).toBe(30);
-    expect(s.controller._currentCode).toBe(groupCode(await totpAt(SECRET, t + PERIOD_MS)));
+    const next = groupCode(await totpAt(SECRET, t + PERIOD_MS));
+    await vi.waitFor(() => expect(s.controller._currentCode).toBe(next));
   });
 
   it.each([
