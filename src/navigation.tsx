@@ -14,6 +14,8 @@ export const FADE_MS = 500;
 
 export interface PushOptions {
   transition?: 'fade';
+  /** Length of the fade in and out; `FADE_MS` when absent. */
+  durationMs?: number;
 }
 
 /** The app's one route stack: named root routes replace everything, screens are pushed over them. */
@@ -47,6 +49,7 @@ interface Entry {
   element: ReactElement;
   resolve?: (value: unknown) => void;
   fade?: boolean;
+  fadeMs?: number;
 }
 
 const NavigatorContext = createContext<RouteStack | null>(null);
@@ -101,6 +104,7 @@ export function RouteStackView(props: {
               element: screen,
               resolve: resolve as (v: unknown) => void,
               fade: options?.transition === 'fade',
+              fadeMs: options?.durationMs,
             },
           ]);
         });
@@ -119,7 +123,10 @@ export function RouteStackView(props: {
         set(current.slice(0, -1));
         if (top.fade) {
           setLeaving((list) => [...list, top]);
-          setTimeout(() => setLeaving((list) => list.filter((e) => e !== top)), FADE_MS);
+          setTimeout(
+            () => setLeaving((list) => list.filter((e) => e !== top)),
+            top.fadeMs ?? FADE_MS,
+          );
         }
       },
       canPop: () => current.length > 1,
@@ -147,6 +154,7 @@ export function RouteStackView(props: {
               position: 'absolute',
               inset: 0,
               visibility: top || gone ? 'visible' : 'hidden',
+              ...(entry.fade && entry.fadeMs ? { animationDuration: `${entry.fadeMs}ms` } : {}),
             }}
           >
             {entry.element}

@@ -16,7 +16,6 @@ import { platform } from '../platform';
 import { decodeBody } from '../platform/http_client';
 import { CompanionService } from '../services/companion_service';
 import { DataCacheService } from '../services/data_cache_service';
-import { FadeRoute } from '../widgets/fade_route';
 import type { FeedCache } from '../widgets/home_feed_controller';
 import { HomeFeedSlider, type HomeFeedSliderHandle } from '../widgets/home_feed_slider';
 import { _checkVersion, _getGreeting } from './home_screen_controller';
@@ -83,14 +82,12 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
     void checkVersion();
   }, [_loadUserName, checkVersion]);
 
-  const _createFadeRoute = (screen: ReactElement) => (
-    <FadeRoute>
-      <Suspense fallback={null}>{screen}</Suspense>
-    </FadeRoute>
-  );
+  /** Fades the screen in over 500 ms, and out again when it is closed. */
+  const _createFadeRoute = (screen: ReactElement, name: string) =>
+    navigator.push(<Suspense fallback={null}>{screen}</Suspense>, name, { transition: 'fade' });
 
   const _navigateToSettings = async () => {
-    await navigator.push(_createFadeRoute(<SettingsScreen />), 'settings');
+    await _createFadeRoute(<SettingsScreen />, 'settings');
     if (mounted.isMounted()) void _loadUserName();
   };
 
@@ -136,19 +133,17 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
               <_QuickLinkItem
                 icon={busOutline}
                 label="ÖV"
-                onTap={() =>
-                  void navigator.push(_createFadeRoute(<TransportScreen />), 'transport')
-                }
+                onTap={() => void _createFadeRoute(<TransportScreen />, 'transport')}
               />
               <_QuickLinkItem
                 icon={restaurantOutline}
                 label="Mensa"
-                onTap={() => void navigator.push(_createFadeRoute(<MenuPlanScreen />), 'menu-plan')}
+                onTap={() => void _createFadeRoute(<MenuPlanScreen />, 'menu-plan')}
               />
               <_QuickLinkItem
                 icon={helpCircleOutline}
                 label="Hilfe"
-                onTap={() => void navigator.push(_createFadeRoute(<SosScreen />), 'sos')}
+                onTap={() => void _createFadeRoute(<SosScreen />, 'sos')}
               />
             </nav>
           </div>

@@ -3,7 +3,6 @@ import { openOutline } from 'ionicons/icons';
 import { useRef, type ReactElement } from 'react';
 import { useNavigator } from '../navigation';
 import { WebViewScreen } from '../screens/web_view_screen';
-import { FadeRoute } from './fade_route';
 import { newsDate, readMoreLabel, type NewsArticleView } from './home_feed_controller';
 import { FeedPicture } from './news_feed_widget';
 
@@ -19,12 +18,10 @@ export function ArticleSheet(props: {
 
   const readOn = async () => {
     await modal.current?.dismiss();
-    void navigator.push(
-      <FadeRoute durationMs={300}>
-        <WebViewScreen url={article.link} autoLogin={false} />
-      </FadeRoute>,
-      'webview',
-    );
+    void navigator.push(<WebViewScreen url={article.link} autoLogin={false} />, 'webview', {
+      transition: 'fade',
+      durationMs: 300,
+    });
   };
 
   return (
