@@ -204,6 +204,15 @@ test('a stored user name without one-time-code secret asks for the settings and 
   await page.screenshot({ path: testInfo.outputPath('missing-2fa.png') });
   await expectAccessible(page);
 
-  expect(await stats(school)).toEqual(before);
-  expect(lines).not.toContain('[Headless] Starte Login-Vorgang...');
+  // The screen itself sends nothing. The start's grade preload may run its own login (at most
+  // one), which stops at the code page: no code, no token, no REST request.
+  const after = await stats(school);
+  expect(after).toMatchObject({
+    codesAccepted: before.codesAccepted,
+    tokensIssued: before.tokensIssued,
+    restRequests: before.restRequests,
+  });
+  expect(lines.filter((line) => line === '[Headless] Starte Login-Vorgang...').length).toBeLessThan(
+    2,
+  );
 });
