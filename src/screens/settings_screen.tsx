@@ -38,6 +38,7 @@ import {
 import { useThemeMode, useThemeNotifier } from '../app_shell/theme';
 import { config } from '../config';
 import { useMounted } from '../lifecycle';
+import { errorText, log } from '../log';
 import { useNavigator } from '../navigation';
 import { platform } from '../platform';
 import { LocalAuthService } from '../services/local_auth_service';
@@ -219,7 +220,14 @@ function useSettings() {
   const _showErrorSnackBar = (text: string) => snack.show(text, 'error', 4000);
 
   const _navigateToLoginSettings = async () => {
-    const passed = await _authService.authenticate();
+    let passed: boolean;
+    try {
+      passed = await _authService.authenticate();
+    } catch (error) {
+      // Not the platform's own error: nothing to tell the student, the log keeps it.
+      log('Authentifizierung nicht möglich: ' + errorText(error));
+      return;
+    }
     if (!mounted.isMounted()) return;
     if (!passed) return _showErrorSnackBar(AUTH_FAILED_MESSAGE);
     await navigator.push(
