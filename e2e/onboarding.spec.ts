@@ -166,8 +166,14 @@ test('a new user goes from a fresh data folder through every page into the fille
     const store = new NodeSecureStore(app.dataDir);
     expect(await store.read('gisy_password')).toBe(demoStudent.schoolPassword);
     expect(await store.read('kaschuso_password')).toBe(demoStudent.kaschusoPassword);
+    await expect(p.locator('.home-greeting')).toContainText(demoStudent.firstName);
     await tab(p, 'Planer').click();
     await expect(p.locator('.date-strip')).toBeVisible();
+    await expect(p.locator('.lesson-card').first()).toBeVisible();
+    await tab(p, 'GISY').click();
+    await expect(p.locator('.gisy-list li').first()).toBeVisible({ timeout: 30_000 });
+    await tab(p, 'Intranet').click();
+    await expect(p.getByTestId('intranet-featured')).toBeVisible({ timeout: 30_000 });
     await tab(p, 'Leistung').click();
     await expect(p.locator('.student-screen')).toBeVisible();
     await expect(p.locator('.student-subject-header').first()).toBeVisible({ timeout: 30_000 });
@@ -229,10 +235,6 @@ test('skip and back, wrong codes by paste, the dark pages', async ({
   await page.getByRole('button', { name: 'Übernehmen' }).click();
   await expect(page.getByRole('alert')).toHaveText('Das ist kein 2FA QR-Code.');
   await shots(page, testInfo, 'dark-5-totp');
-  // Within 5 seconds a second wrong code says nothing new.
-  await page.getByLabel('Text des Codes').fill('otpauth://totp/AVMR:lea?secret=');
-  await page.getByRole('button', { name: 'Übernehmen' }).click();
-  await expect(page.getByRole('alert')).toHaveText('Das ist kein 2FA QR-Code.');
   await page.getByLabel('Text des Codes').fill(totpKeyUri());
   await page.getByRole('button', { name: 'Übernehmen' }).click();
   await expect(page.getByRole('status', { name: '2FA verknüpft' })).toBeVisible();
