@@ -32,6 +32,16 @@ async function scrollFeedToEnd(page: Page): Promise<void> {
     });
 }
 
+/** A screenshot and the accessibility check, in light and then in dark; light again after. */
+async function inBothThemes(page: Page, path: (suffix: string) => string): Promise<void> {
+  for (const dark of [false, true]) {
+    await setDark(page, dark);
+    await page.screenshot({ path: path(dark ? '-dark' : '') });
+    await expectAccessible(page);
+  }
+  await setDark(page, false);
+}
+
 async function setDark(page: Page, dark: boolean): Promise<void> {
   await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
   if (dark) await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
@@ -46,8 +56,7 @@ test('the intranet as a new student tries it: feed, paging, search, a post, its 
   await openIntranet(page);
   const cards = feed(page).getByTestId('intranet-card');
   await expect(cards).toHaveCount(9);
-  await page.screenshot({ path: testInfo.outputPath('feed.png') });
-  await expectAccessible(page);
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`feed${suffix}.png`));
 
   // Scrolled to the end, the feed loads the second and third page (27 posts in all).
   await scrollFeedToEnd(page);
@@ -79,12 +88,7 @@ test('the intranet as a new student tries it: feed, paging, search, a post, its 
   await expect
     .poll(() => inlineImage.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
-  for (const dark of [false, true]) {
-    await setDark(page, dark);
-    await page.screenshot({ path: testInfo.outputPath(`post${dark ? '-dark' : ''}.png`) });
-    await expectAccessible(page);
-  }
-  await setDark(page, false);
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`post${suffix}.png`));
 
   // A PDF leaves the app; an intranet address opens in the in-app browser.
   const popup = page.waitForEvent('popup');
@@ -106,15 +110,13 @@ test('the intranet as a new student tries it: feed, paging, search, a post, its 
   const drawer = page.getByRole('navigation', { name: 'Übersicht' });
   await page.getByRole('button', { name: 'Übersicht öffnen' }).click();
   await drawer.getByRole('button', { name: 'SCHULORGANISATION' }).click();
-  await page.screenshot({ path: testInfo.outputPath('drawer.png') });
-  await expectAccessible(page);
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`drawer${suffix}.png`));
   await drawer.getByRole('button', { name: 'Organisation', exact: true }).click();
   const pageScreen = page.locator('.intranet-page-detail-screen');
   await expect(
     pageScreen.getByRole('heading', { name: 'Schulleitung und Organisation' }),
   ).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('page.png') });
-  await expectAccessible(page);
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`page${suffix}.png`));
   await pageScreen.getByRole('button', { name: 'Zurück' }).click();
 
   await page.getByRole('button', { name: 'Übersicht öffnen' }).click();
@@ -136,17 +138,21 @@ test('on a tablet the feed has two columns and the featured post side by side, l
   await openIntranet(page);
   await expect(page.locator('.intranet-featured.wide')).toBeVisible();
   await expect(page.locator('.intranet-grid').getByTestId('intranet-card')).toHaveCount(9);
-  for (const dark of [false, true]) {
-    await setDark(page, dark);
-    await page.screenshot({ path: testInfo.outputPath(`feed-tablet${dark ? '-dark' : ''}.png`) });
-    await expectAccessible(page);
-  }
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`feed-tablet${suffix}.png`));
   await page.getByTestId('intranet-featured').click();
   await expect(page.locator('.intranet-detail-title')).toHaveCSS('font-size', '34px');
-  await page.screenshot({ path: testInfo.outputPath('post-tablet-dark.png') });
-  await expectAccessible(page);
-  await setDark(page, false);
-  await page.screenshot({ path: testInfo.outputPath('post-tablet.png') });
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`post-tablet${suffix}.png`));
+  await page.locator('.intranet-detail-screen').getByRole('button', { name: 'Zurück' }).click();
+
+  await page.getByRole('button', { name: 'Übersicht öffnen' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Übersicht' });
+  await drawer.getByRole('button', { name: 'DIREKT ZU' }).click();
+  await drawer.getByRole('button', { name: 'ABTEILUNGEN' }).click();
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`drawer-tablet${suffix}.png`));
+  await drawer.getByRole('button', { name: 'Fachmittelschule' }).click();
+  await expect(page.locator('.intranet-page-title')).toHaveText('FMS Berufsfelder');
+  await expect(page.locator('.intranet-page-title')).toHaveCSS('font-size', '40px');
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`page-tablet${suffix}.png`));
 });
 
 test('a login the intranet refuses shows its failure on the feed', async ({

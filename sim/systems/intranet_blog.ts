@@ -341,7 +341,7 @@ const PAGES: readonly Page[] = [
     path: '/schulorganisation/kontakte/',
     internal: false,
     content:
-      '<h1>Kontakte</h1>\n<p>Sekretariat: <a href="mailto:sekretariat@avmr.example">sekretariat@avmr.example</a></p>',
+      '<h1>Kontakte</h1>\n<p>Sekretariat: Telefon 032 000 00 00, sekretariat@avmr.example</p>',
   },
   {
     id: 45,
