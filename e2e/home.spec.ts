@@ -127,8 +127,11 @@ test('a newer published version offers the update, two minors ahead it cannot be
   await page.screenshot({ path: testInfo.outputPath('update-mandatory.png') });
 });
 
-test('without its picture the header shows the blue-grey fallback', async ({ page, launchApp }) => {
+test('pictures that cannot be loaded show their fallbacks', async ({ page, launchApp }) => {
   await page.route('**/images/background.jpg', (route) => route.fulfill({ status: 404 }));
+  await page.route('**/wp-content/uploads/**', (route) => route.fulfill({ status: 404 }));
   await launchApp();
   await expect(page.getByText('Bild nicht gefunden.')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Bild nicht verfügbar' }).first()).toBeVisible();
+  await expectAccessible(page);
 });
