@@ -19,7 +19,10 @@ export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'velunor-bridge';
 /** The token travels as a second subprotocol: "velunor-token.<token>". */
 export const TOKEN_PROTOCOL_PREFIX = 'velunor-token.';
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** No call of the app comes near this; a larger one gets an error answer. */
+export const MAX_CALL_BYTES = 8 * 1024 * 1024;
+/** Beyond this the connection is closed without reading further. */
+const MAX_MESSAGE_BYTES = 2 * MAX_CALL_BYTES;
 
 /** Page -> host. */
 export interface BridgeCall {
@@ -212,6 +215,12 @@ export class BridgeServer {
       if (!isPlainObject(call) || id === null) {
         throw new CallError('Ungültiger Aufruf: "id" fehlt.', 'bad-request');
       }
+      if (rawLength(data) > MAX_CALL_BYTES) {
+        throw new CallError(
+          `Ungültiger Aufruf: zu gross (höchstens ${MAX_CALL_BYTES / 1024 / 1024} MB).`,
+          'bad-request',
+        );
+      }
       const value = await dispatch(this._options.table, call.facility, call.op, call.args, {
         from: 'page',
         page,
@@ -227,6 +236,11 @@ export class BridgeServer {
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
   }
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function reply(ws: WebSocket, answer: BridgeAnswer): void {

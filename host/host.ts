@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
-import type { AppConfig } from '../src/config';
+import { buildConfig, type AppConfig } from '../src/config';
 import { errorText } from '../src/log';
 import type { LocalNotification } from '../src/platform/local_notifications';
 import type { PeriodicTaskRequest } from '../src/platform/periodic_tasks';
@@ -46,7 +46,7 @@ import { createFacilities, type HostCore, type OpenedPreferences } from './facil
 import { HostStateFile, type HostState } from './host_state';
 import { PortNames } from './ports';
 import { PUSH_UNREACHABLE, PushClient } from './push_client';
-import { injectIntoIndex, send, sendStatic } from './static_files';
+import { appContentSecurityPolicy, injectIntoIndex, send, sendStatic } from './static_files';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const DEFAULT_DIST_DIR = join(HERE, '..', 'dist');
@@ -239,7 +239,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   const heldBodies = new HeldBodies();
   const core: HostCore = {
-    http: createNodeHttpClientFactory(),
+    http: createNodeHttpClientFactory({ allowUrl: configuredOrigins(options.appConfig) }),
     heldBodies,
     secureStore: appSecureStore,
     appInfo: new NodeAppInfo({ version: options.appVersion }),
@@ -451,7 +451,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
     const isIndex = pathname === '/' || pathname === '/index.html';
-    if (!isIndex && (await sendStatic(res, distDir, pathname, req.method === 'HEAD'))) return;
+    if (
+      !isIndex &&
+      (await sendStatic(
+        res,
+        distDir,
+        pathname,
+        req.method === 'HEAD',
+        req.headers['accept-encoding'],
+      ))
+    )
+      return;
     if (!isIndex && /\.[a-z0-9]+$/i.test(pathname)) {
       send(res, 404, 'Nicht gefunden.');
       return;
@@ -463,12 +473,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
       send(res, 503, 'Die App ist noch nicht gebaut: zuerst "npm run build" ausführen.');
       return;
     }
-    const page = injectIntoIndex(html, {
-      token,
-      config: options.appConfig,
-      bridgePath: BRIDGE_PATH,
+    const injected = { token, config: options.appConfig, bridgePath: BRIDGE_PATH };
+    const page = injectIntoIndex(html, injected);
+    send(res, 200, page, 'text/html; charset=utf-8', {
+      'cache-control': 'no-store',
+      'content-security-policy': appContentSecurityPolicy(injected),
     });
-    send(res, 200, page, 'text/html; charset=utf-8', { 'cache-control': 'no-store' });
   };
 
   const server: Server = createServer((req, res) => {
@@ -546,4 +556,21 @@ export async function startHost(options: HostOptions): Promise<Host> {
       await releaseDataDir();
     },
   };
+}
+
+/**
+ * The page's HTTP may reach the outside systems of this run's configuration and nothing else:
+ * a holder of the token must not make the host fetch loopback or link-local addresses.
+ */
+export function configuredOrigins(appConfig: Partial<AppConfig>): (url: URL) => boolean {
+  const origins = new Set<string>();
+  for (const value of Object.values({ ...buildConfig, ...appConfig })) {
+    if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) continue;
+    try {
+      origins.add(new URL(value).origin);
+    } catch {
+      // not an address
+    }
+  }
+  return (url) => origins.has(url.origin);
 }

@@ -119,7 +119,7 @@ async function main(): Promise<void> {
     pushServiceUrl = school.urls.push;
     const { demoStudent } = await import('../sim/demo_student');
     banner.push(
-      `Steuerung der Demo-Schule: ${school.controlUrl}`,
+      `Steuerung der Demo-Schule: ${school.controlUrl}  (Token ${school.controlToken})`,
       ...(school.urls.kaschuso
         ? [
             `Erste Schritte (Logins, QR-Codes): ${school.urls.kaschuso}${firstRunPath}`,

@@ -1,7 +1,10 @@
 /** Serves the built app; the page gets this run's bridge token and configuration inline. */
-import { readFile, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,12 +39,46 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+function injectedScript(injected: unknown): string {
+  return `window.__VELUNOR__ = ${scriptSafeJson(injected)};`;
+}
+
 export function injectIntoIndex(html: string, injected: unknown): string {
-  const script = `<script>window.__VELUNOR__ = ${scriptSafeJson(injected)};</script>`;
+  const script = `<script>${injectedScript(injected)}</script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return script + html;
   const at = head.index + head[0].length;
   return html.slice(0, at) + script + html.slice(at);
+}
+
+/** No page of another site may show ours in a frame (it would work the app from there). */
+const NO_FRAMING: Record<string, string> = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+};
+
+/**
+ * The policy of the app's page: scripts only from the host and the one inline script it
+ * injects (by its hash), connections only back to the host (the bridge). Pictures of the
+ * school's systems and the in-app browser's frame load from anywhere; Ionic sets inline styles.
+ */
+export function appContentSecurityPolicy(injected: unknown): string {
+  const hash = createHash('sha256').update(injectedScript(injected)).digest('base64');
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'sha256-${hash}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 /** The file under `root` for a URL path, or null when the path leaves the folder. */
@@ -70,9 +107,70 @@ export function send(
     'content-length': Buffer.byteLength(body),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
+    ...NO_FRAMING,
     ...headers,
   });
   res.end(body);
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/;
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding the client accepts that we prefer (brotli, then gzip), or null. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const allows = (name: Encoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (allows('br')) return 'br';
+  if (allows('gzip')) return 'gzip';
+  return null;
+}
+
+const compress: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
+  br: (body) =>
+    promisify(brotliCompress)(body, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: 9,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body) => promisify(gzip)(body, { level: 9 }),
+};
+
+/** Compressed files of the build, by path, encoding and version (the build does not change while served). */
+const compressed = new Map<string, Promise<Buffer>>();
+
+function compressedBody(file: string, version: string, encoding: Encoding, body: Buffer) {
+  const key = `${encoding}:${version}:${file}`;
+  let found = compressed.get(key);
+  if (!found) {
+    found = compress[encoding](body);
+    compressed.set(key, found);
+    found.catch(() => compressed.delete(key));
+  }
+  return found;
+}
+
+/**
+ * The regular file a URL path names inside `root`, after every symbolic link is followed;
+ * null for anything else (a link out of the folder, a folder, a device).
+ */
+export async function regularFileInside(root: string, pathname: string): Promise<string | null> {
+  const file = fileFor(root, pathname);
+  if (!file) return null;
+  try {
+    const [base, real] = await Promise.all([realpath(root), realpath(file)]);
+    if (!real.startsWith(base + sep)) return null;
+    return (await stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Sends a file of the build; false when there is none (the caller decides what follows). */
@@ -81,25 +179,35 @@ export async function sendStatic(
   root: string,
   pathname: string,
   headOnly: boolean,
+  acceptEncoding?: string,
 ): Promise<boolean> {
-  const file = fileFor(root, pathname);
+  const file = await regularFileInside(root, pathname);
   if (!file) return false;
   try {
-    if (!(await stat(file)).isFile()) return false;
-    const body = await readFile(file);
+    const info = await stat(file);
+    let body: Buffer = await readFile(file);
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Vite names built assets by content hash, so they may be cached for good.
-    const cache = pathname.startsWith('/assets/')
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache';
+    const headers: Record<string, string> = {
+      'cache-control': pathname.startsWith('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    };
+    const encoding = COMPRESSIBLE.test(type) ? chooseEncoding(acceptEncoding) : null;
+    if (COMPRESSIBLE.test(type)) headers.vary = 'accept-encoding';
+    if (encoding) {
+      body = await compressedBody(file, `${info.mtimeMs}-${info.size}`, encoding, body);
+      headers['content-encoding'] = encoding;
+    }
     if (headOnly) {
       res.writeHead(200, {
         'content-type': type,
         'content-length': body.length,
-        'cache-control': cache,
+        ...NO_FRAMING,
+        ...headers,
       });
       res.end();
-    } else send(res, 200, body, type, { 'cache-control': cache });
+    } else send(res, 200, body, type, headers);
     return true;
   } catch {
     return false;

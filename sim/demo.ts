@@ -79,6 +79,8 @@ async function startTimeServer(port: number | undefined): Promise<DemoTimeServer
 }
 
 export interface DemoOptions {
+  /** The control interface's token; a fresh random one when absent. */
+  controlToken?: string;
   /** Fixed ports per system name (absent or 0: any free port). */
   ports?: Record<string, number>;
   controlPort?: number;
@@ -115,6 +117,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     systems,
     ports: options.ports,
     controlPort: options.controlPort,
+    controlToken: options.controlToken,
     now: options.now,
     log: options.log,
   });

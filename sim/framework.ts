@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -76,6 +77,8 @@ export interface SimSystem {
 export interface DemoSchool {
   urls: Record<string, string>;
   controlUrl: string;
+  /** Every control request carries it: "Authorization: Bearer <token>". */
+  controlToken: string;
   env: SimEnv;
   setControls(system: string, changes: Partial<SystemControls>): void;
   resetControls(): void;
@@ -88,6 +91,8 @@ export interface StartOptions {
   /** Fixed ports per system name (0 or absent: any free port). */
   ports?: Record<string, number>;
   controlPort?: number;
+  /** A fresh random token when absent. */
+  controlToken?: string;
   now?: () => Date;
   log?: (line: string) => void;
 }
@@ -152,6 +157,12 @@ function openStream(
       return closed;
     },
   });
+}
+
+function hasControlToken(header: string | undefined, token: string): boolean {
+  const given = Buffer.from(/^Bearer (.+)$/.exec(header ?? '')?.[1] ?? '');
+  const wanted = Buffer.from(token);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
 /** Starts every system on a loopback port of its own, plus the control interface. */
@@ -260,12 +271,23 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
     return fn(args, env);
   };
 
+  const controlToken = options.controlToken ?? randomBytes(18).toString('base64url');
   // Control interface for tests and the operator: JSON over loopback.
   const control = http.createServer(async (req, res) => {
     const reply = (status: number, value: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(value));
     };
+    // A web page must not drive the school: browsers name the page's origin on every post and
+    // every request to another origin, and cannot add the token without asking first.
+    if (req.headers.origin !== undefined || req.method === 'OPTIONS') {
+      req.resume();
+      return reply(403, { error: 'Keine Anfragen aus Webseiten.' });
+    }
+    if (!hasControlToken(req.headers.authorization, controlToken)) {
+      req.resume();
+      return reply(401, { error: 'Steuer-Token fehlt oder ist falsch.' });
+    }
     try {
       const [, root, name, act] = new URL(req.url ?? '/', 'http://x').pathname.split('/');
       const text = (await readBody(req)).toString('utf8');
@@ -294,6 +316,7 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
   return {
     urls,
     controlUrl: `http://127.0.0.1:${controlPort}/control`,
+    controlToken,
     env,
     setControls,
     resetControls: () => controls.clear(),

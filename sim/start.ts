@@ -45,14 +45,14 @@ async function main(): Promise<void> {
     'Demo-Schule läuft:',
     ...Object.entries(demo.urls).map(([name, url]) => `  ${name.padEnd(width)}  ${url}`),
     ...(demo.sntp ? [`  ${'sntp'.padEnd(width)}  udp://127.0.0.1:${demo.sntp.port}`] : []),
-    `  Steuerung  ${demo.controlUrl}`,
+    `  Steuerung  ${demo.controlUrl}  (Token ${demo.controlToken})`,
     '',
     `Demo-Schülerin: ${demoStudent.firstName} ${demoStudent.lastName}`,
     `  Schulkonto     ${demoStudent.schoolUser} / ${demoStudent.schoolPassword}`,
     `  Kaschuso       ${demoStudent.kaschusoUser} / ${demoStudent.kaschusoPassword}`,
     `  Einmalcode     ${demoStudent.totpSecret}`,
     '',
-    'Beispiel: curl -X POST ' + `${demo.controlUrl}/companion/raiseAlarm`,
+    `Beispiel: curl -X POST -H "Authorization: Bearer ${demo.controlToken}" ${demo.controlUrl}/companion/raiseAlarm`,
     'Beenden mit Ctrl+C.',
   ];
   console.log(lines.join('\n'));

@@ -35,6 +35,7 @@ async function status(token: string): Promise<Record<string, unknown>> {
 async function control(path: string, args: unknown = {}): Promise<Record<string, unknown>> {
   const response = await fetch(`${demo.controlUrl}/${path}`, {
     method: 'POST',
+    headers: { authorization: `Bearer ${demo.controlToken}` },
     body: JSON.stringify(args),
   });
   expect(response.status).toBe(200);
@@ -162,6 +163,7 @@ describe('companion requests', () => {
     expect(await (await fetch(`${base}/version.json`)).json()).toEqual({ version: '2.3.14' });
     const refused = await fetch(`${demo.controlUrl}/companion/setVersion`, {
       method: 'POST',
+      headers: { authorization: `Bearer ${demo.controlToken}` },
       body: JSON.stringify({ version: 3 }),
     });
     expect(refused.status).toBe(400);

@@ -65,7 +65,7 @@ export interface HttpClientFactory {
 export class HttpError extends Error {
   constructor(
     message: string,
-    readonly code: 'timeout' | 'network' | 'redirects' | 'closed' | 'bad-request',
+    readonly code: 'timeout' | 'network' | 'redirects' | 'closed' | 'bad-request' | 'refused',
   ) {
     super(message);
     this.name = 'HttpError';

@@ -27,6 +27,8 @@ export interface NodeHttpClientOptions {
   hosts?: Readonly<Record<string, string>>;
   /** Replaces name resolution altogether (wins over `hosts`). */
   lookup?: LookupFunction;
+  /** Addresses this client may reach (each redirect too); without it, any. */
+  allowUrl?: (url: URL) => boolean;
   /** Used when a request sets none; without them undici's defaults apply. */
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
@@ -146,6 +148,12 @@ export class NodeHttpClient implements HttpClient {
     const maxRedirects = request.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     let redirectCount = 0;
     for (;;) {
+      if (this._options.allowUrl && !this._options.allowUrl(url)) {
+        throw new HttpError(
+          `Adresse nicht erlaubt: ${url.origin} gehört zu keinem System dieser Konfiguration.`,
+          'refused',
+        );
+      }
       const answer = await this._send(url, method, headers, body, request);
       await this._storeCookies(answer.headers['set-cookie'], url);
       const location = answer.headers['location']?.[0];

@@ -8,7 +8,14 @@ import {
 } from '../http_client';
 import { base64ToBytes, bytesToBase64, BridgeCallError, type BridgeClient } from './bridge_client';
 
-const HTTP_ERROR_CODES = new Set(['timeout', 'network', 'redirects', 'closed', 'bad-request']);
+const HTTP_ERROR_CODES = new Set([
+  'timeout',
+  'network',
+  'redirects',
+  'closed',
+  'bad-request',
+  'refused',
+]);
 
 function asHttpError(error: unknown): unknown {
   if (error instanceof BridgeCallError && error.code && HTTP_ERROR_CODES.has(error.code)) {

@@ -34,14 +34,7 @@ const push = createPushSystem();
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'velunor-web-'));
   school = await startDemoSchool({ systems: [push], log: () => undefined });
-  host = await startHost({
-    dataDir,
-    appConfig: { gisyBaseUrl: 'http://127.0.0.1:1' },
-    pushServiceUrl: school.urls.push,
-    entryPointsModule: ENTRY_POINTS,
-    log: () => undefined,
-  });
-  // A site that sets a cookie and echoes what it gets.
+  // A site of the configuration that sets a cookie and echoes what it gets.
   site = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -53,6 +46,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  host = await startHost({
+    dataDir,
+    appConfig: { gisyBaseUrl: siteUrl },
+    pushServiceUrl: school.urls.push,
+    entryPointsModule: ENTRY_POINTS,
+    log: () => undefined,
+  });
 });
 
 afterAll(async () => {
