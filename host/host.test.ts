@@ -221,6 +221,15 @@ describe('the data folder', () => {
     await host({ dataDir });
   });
 
+  it('does not start over a state file it cannot read, and sets nothing aside', async () => {
+    const dataDir = await tempDir();
+    await mkdir(join(dataDir, 'host', 'host_state.json'), { recursive: true });
+    await expect(host({ dataDir })).rejects.toThrow(/Host-Zustand .*host_state\.json nicht lesbar/);
+    expect(await readdir(join(dataDir, 'host'))).toEqual(['host_state.json']);
+    await rm(join(dataDir, 'host', 'host_state.json'), { recursive: true });
+    await host({ dataDir });
+  });
+
   it.each([
     ['cut short', '{"theme": 2, "hasCompletedOnboarding": tr'],
     ['a folder', null],

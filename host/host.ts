@@ -148,7 +148,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log(`Host: ${strayProfiles.length} Chromium-Profil(e) eines abgebrochenen Laufs entfernt.`);
 
   const stateFile = new HostStateFile(hostDir, log);
-  const state: HostState = await stateFile.load();
+  const state: HostState = await stateFile.load().catch(async (error: unknown) => {
+    await releaseDataDir();
+    throw error;
+  });
   const saveState = () =>
     stateFile
       .save(state)

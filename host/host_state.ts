@@ -2,13 +2,12 @@
  * What the host keeps across runs, as a phone keeps registered background work: the periodic
  * tasks and the names of the entry points the app registered.
  */
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PeriodicTaskRequest } from '../src/platform/periodic_tasks';
 import { errorText } from '../src/log';
 import {
   ensureDataDir,
-  errorCode,
+  readFileRetrying,
   SerialQueue,
   setAside,
   writeFileAtomic,
@@ -61,14 +60,19 @@ export class HostStateFile {
     this._path = join(_dir, HOST_STATE_FILE);
   }
 
-  /** The stored state; a missing or damaged file gives an empty one (a damaged one is set aside). */
+  /**
+   * The stored state; a missing or damaged file gives an empty one (a damaged one is set aside),
+   * a file that cannot be read fails the load.
+   */
   async load(): Promise<HostState> {
     let text: string;
     try {
-      text = await readFile(this._path, 'utf8');
+      const bytes = await readFileRetrying(this._path);
+      if (bytes === null) return emptyState();
+      text = bytes.toString('utf8');
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return emptyState();
-      return this._damaged(errorText(error));
+      // An intact file may be behind a read error: it is neither set aside nor written over.
+      throw new Error(`Host-Zustand ${this._path} nicht lesbar: ${errorText(error)}`);
     }
     let state: HostState | null = null;
     try {

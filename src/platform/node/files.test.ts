@@ -1,5 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,6 +76,33 @@ describe('leftovers of a crashed context', () => {
     ]);
     expect(stdout).toContain('Einstellungen konnten nicht gespeichert werden');
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('a read that fails for lack of open files', () => {
+  it('reports the preferences as unreadable and keeps the file in place', async () => {
+    const path = join(dir, 'preferences.json');
+    const content = '{"hasCompletedOnboarding": true}';
+    await writeFile(path, content);
+    const module = fileURLToPath(new URL('./preferences.ts', import.meta.url));
+    // Every descriptor the limit allows is taken before the store reads its file.
+    const script = `
+      import { openSync } from 'node:fs';
+      import { NodePreferences } from ${JSON.stringify(module)};
+      const held = [];
+      try { for (;;) held.push(openSync(${JSON.stringify(path)}, 'r')); } catch {}
+      const store = await new NodePreferences(${JSON.stringify(dir)}).open();
+      try { console.log(store.getBool('hasCompletedOnboarding')); }
+      catch (error) { console.log(error.message); }`;
+    const { stdout } = await promisify(execFile)('bash', [
+      '-c',
+      'ulimit -n 200; exec "$0" --import tsx --input-type=module -e "$1"',
+      process.execPath,
+      script,
+    ]);
+    expect(stdout).toContain('Einstellungen konnten nicht gelesen werden: EMFILE');
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+    expect(await readFile(path, 'utf8')).toBe(content);
   });
 });
 
