@@ -144,12 +144,12 @@ test('a portal push that arrives while the app is in the background opens the GI
     body: 'Elternabend',
   });
   const notification = page.getByRole('button', { name: /^Neue GISY-Nachricht/ });
-  await expect(notification).toBeVisible();
-  // No foreground listener: the background handler ran in a worker of its own.
-  await expect.poll(() => app.hostLog.join('\n')).toContain('Handling a background message: ');
+  // Tapped while shown: the banner leaves by itself after a few seconds, as on a phone.
   await notification.click();
   await expect(tab(page, 'GISY')).toHaveAttribute('aria-selected', 'true');
   expect(lines).toContain('A new onMessageOpenedApp event was published!');
+  // No foreground listener: the background handler ran in a worker of its own.
+  await expect.poll(() => app.hostLog.join('\n')).toContain('Handling a background message: ');
 });
 
 test('notifications tapped while the app was closed open the alarm, then the all-clear', async ({
