@@ -242,6 +242,11 @@ test('skip and back, wrong codes by paste, the dark pages', async ({
   await main(page).click();
   await expect(title(page, 'Alles startklar!')).toBeVisible();
   await shots(page, testInfo, 'dark-7-finish');
+  // The privacy terms open in the in-app browser as an ordinary page over the onboarding.
+  await page.getByRole('button', { name: 'Datenschutzbestimmungen' }).click();
+  await expect(page.locator('.web-view-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Schliessen' }).click();
+  await expect(title(page, 'Alles startklar!')).toBeVisible();
   await page.getByRole('checkbox', { name: /Ich akzeptiere/ }).click();
   await main(page).click();
   await expect(tab(page, 'Now')).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });

@@ -147,3 +147,61 @@ test('ten taps on the version open the game; keys and drags steer it', async ({
   await page.getByRole('button', { name: 'Zurück' }).click();
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
 });
+
+test("outside the demo the browser's platform authenticator guards the login settings", async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const { configFromDemoUrls } = await import('../host/start');
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const app = await launchApp({
+    open: false,
+    host: {
+      appConfig: {
+        ...configFromDemoUrls(school.urls, school.sntp?.port),
+        deviceAuthDemoConfirm: false,
+      },
+    },
+  });
+  // An IP address cannot be a WebAuthn relying party: no prompt, the red message, the log line.
+  await page.goto(app.host.url);
+  await openSettings(page);
+  await page.getByRole('button', { name: /Logins & 2FA Code/ }).click();
+  await expect(page.getByRole('alert')).toHaveText('Authentifizierung fehlgeschlagen.');
+  expect(lines).toContain('Biometrie wird auf diesem Gerät nicht unterstützt.');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // Served as localhost with a platform authenticator that verifies its user: straight in,
+  // the first time by creating the app's credential, then by using it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  await page.goto(app.host.url.replace('127.0.0.1', 'localhost'));
+  for (let round = 0; round < 2; round++) {
+    await openSettings(page);
+    await page.getByRole('button', { name: /Logins & 2FA Code/ }).click();
+    await expect(page.getByRole('heading', { name: 'Logins & Sicherheit' })).toBeVisible();
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await page.getByRole('button', { name: 'Zurück' }).click();
+  }
+  expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(
+    1,
+  );
+
+  // An owner who does not pass the check stays out.
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await openSettings(page);
+  await page.getByRole('button', { name: /Logins & 2FA Code/ }).click();
+  await expect(page.getByRole('alert')).toHaveText('Authentifizierung fehlgeschlagen.');
+  await expect(page.getByRole('heading', { name: 'Logins & Sicherheit' })).toHaveCount(0);
+});
