@@ -194,3 +194,20 @@ test('with a push service that accepts but never answers, the app renders at onc
   expect(shown.splash).toBeGreaterThan(0);
   expect(shown.navigator - shown.splash).toBeLessThan(3_500);
 });
+
+test('the app loads without a failed request and names itself with an icon and a manifest', async ({
+  page,
+  launchApp,
+}) => {
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  const app = await launchApp();
+  await expect(tab(page, 'Now')).toBeVisible();
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect((await page.request.get(app.host.url + icon!.slice(1))).ok()).toBe(true);
+  const manifest = await (await page.request.get(app.host.url + 'manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({ name: 'Velunor', theme_color: '#0061a4' });
+  expect(failed).toEqual([]);
+});

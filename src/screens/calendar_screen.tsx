@@ -19,7 +19,15 @@ import {
   checkboxOutline,
   todayOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { formatDate } from '../date_format';
 import { useMounted } from '../lifecycle';
 import { CalendarService } from '../services/calendar_service';
@@ -100,6 +108,28 @@ export function CalendarScreen(): ReactElement {
   const now = c.now();
   const lessons = c.lessons;
   const testPlanShown = !tablet && c._showTestPlan;
+  // Built when first shown, then kept: both views keep their state while the other is shown.
+  const [testPlanBuilt, setTestPlanBuilt] = useState(false);
+  if (testPlanShown && !testPlanBuilt) setTestPlanBuilt(true);
+  // The two views share the page's scroller: each view's position is kept for its return.
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const scrollTops = useRef({ day: 0, tests: 0 });
+  const toggleTestPlan = () => {
+    const scroller = scrollerRef.current;
+    if (scroller) scrollTops.current[testPlanShown ? 'tests' : 'day'] = scroller.scrollTop;
+    c.toggleTestPlan();
+  };
+  useEffect(() => {
+    void contentRef.current
+      ?.getScrollElement()
+      .then((scroller) => (scrollerRef.current = scroller))
+      .catch(() => undefined);
+  }, []);
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    if (scroller) scroller.scrollTop = scrollTops.current[testPlanShown ? 'tests' : 'day'];
+  }, [testPlanShown]);
 
   const pager = lessons && (
     <DayPager
@@ -162,8 +192,8 @@ export function CalendarScreen(): ReactElement {
       <div className="calendar-mobile">
         {strip}
         {pager}
-        {testPlanShown && (
-          <div className="calendar-test-plan">
+        {testPlanBuilt && (
+          <div className="calendar-test-plan" hidden={!testPlanShown}>
             <TestPlan lessons={lessons} isSidebar={false} now={now} />
           </div>
         )}
@@ -190,7 +220,7 @@ export function CalendarScreen(): ReactElement {
                 className="calendar-action"
                 aria-label={testPlanShown ? 'Stundenplan anzeigen' : 'Prüfungsplan anzeigen'}
                 aria-pressed={testPlanShown}
-                onClick={() => c.toggleTestPlan()}
+                onClick={toggleTestPlan}
               >
                 <IonIcon icon={testPlanShown ? clipboard : clipboardOutline} aria-hidden="true" />
               </button>
@@ -206,7 +236,7 @@ export function CalendarScreen(): ReactElement {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="calendar-content">
+      <IonContent className="calendar-content" ref={contentRef}>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>

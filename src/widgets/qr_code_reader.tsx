@@ -97,7 +97,7 @@ export function QrCodeReader(props: {
           playsInline
           aria-label="Kamerabild"
         />
-        {camera !== 'on' && camera !== 'starting' && (
+        {camera !== 'on' && camera !== 'starting' && !props.done && (
           <p className="qr-scanner-no-camera">
             {cameraTexts[camera]} Füge den Text des Codes ein oder wähle ein Bild des Codes.
           </p>
@@ -126,9 +126,16 @@ export function QrCodeReader(props: {
         </IonButton>
       </form>
       <div className="qr-scanner-file">
-        <label htmlFor={fileId}>Bild des Codes wählen</label>
+        {/* The browser's own file button speaks the browser's language: ours speaks German. */}
+        <label
+          htmlFor={fileId}
+          className={`qr-scanner-file-button${props.done ? ' disabled' : ''}`}
+        >
+          Bild des Codes wählen
+        </label>
         <input
           id={fileId}
+          className="qr-scanner-file-input"
           type="file"
           accept="image/*"
           disabled={props.done}

@@ -23,6 +23,8 @@ describe('QrScannerWidget', () => {
 
     paste(` webcal://${host}/public/avmr/ical/abc.ics\n`);
     expect(await screen.findByRole('status', { name: 'Stundenplan gespeichert' })).toBeTruthy();
+    // The green layer stands alone: the camera's text does not show through it.
+    expect(screen.queryByText(/Keine Kamera verfügbar/)).toBeNull();
     expect(fake.prefs.getString('calendarUrl')).toBe(
       `${buildConfig.kaschusoBaseUrl}/public/avmr/ical/abc.ics`,
     );
