@@ -66,6 +66,8 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
     ).toBeVisible();
   }
   await expect(page.locator('.transport-delay').first()).toHaveText(/^\+\d+'$/);
+  // The skeletons have faded out and are gone.
+  await expect(page.locator('.transport-fade-out')).toHaveCount(0);
   await shoot(page, (n) => testInfo.outputPath(n), 'transport');
   await page.getByRole('button', { name: 'Zurück' }).last().click();
   await expect(greeting).toBeVisible();

@@ -15,6 +15,7 @@ import {
   transportView,
   NO_DEPARTURES,
   type DepartureSource,
+  type TransportWidgetState,
 } from './transport_widget_controller';
 import './transport_widget.css';
 
@@ -51,35 +52,62 @@ export function TransportWidget(props: {
     void controller.fetchDepartures();
   }, [controller]);
 
+  // The face that goes fades out over the one that comes, both over 500 ms.
+  const [shown, setShown] = useState(state);
+  const [leaving, setLeaving] = useState<TransportWidgetState | null>(null);
+  if (shown !== state) {
+    if (transportView(shown) !== transportView(state)) setLeaving(shown);
+    setShown(state);
+  }
+
   const view = transportView(state);
   return (
     <div className="transport-widget" aria-busy={view === 'loading' || undefined}>
+      {leaving && (
+        <div
+          className="transport-fade-out"
+          aria-hidden="true"
+          inert
+          onAnimationEnd={(event) => event.target === event.currentTarget && setLeaving(null)}
+        >
+          <_Face state={leaving} />
+        </div>
+      )}
       <div key={view} className="transport-fade">
-        {view === 'error' && (
-          <p className="transport-message" role="alert">
-            {state._errorMessage}
-          </p>
-        )}
-        {view === 'loading' && (
-          <div aria-label="Abfahrten werden geladen" role="status">
-            {Array.from({ length: 6 }, (_, index) => (
-              <_SkeletonRow key={index} />
-            ))}
-          </div>
-        )}
-        {view === 'empty' && <p className="transport-message">{NO_DEPARTURES}</p>}
-        {view === 'list' && (
-          <ul className="transport-list">
-            {state._departures.map((departure, index) => (
-              <_DepartureCard
-                key={`${departure.departureTime.getTime()}-${index}`}
-                departure={departure}
-              />
-            ))}
-          </ul>
-        )}
+        <_Face state={state} />
       </div>
     </div>
+  );
+}
+
+function _Face({ state }: { state: TransportWidgetState }): ReactElement {
+  const view = transportView(state);
+  if (view === 'error') {
+    return (
+      <p className="transport-message" role="alert">
+        {state._errorMessage}
+      </p>
+    );
+  }
+  if (view === 'loading') {
+    return (
+      <div aria-label="Abfahrten werden geladen" role="status">
+        {Array.from({ length: 6 }, (_, index) => (
+          <_SkeletonRow key={index} />
+        ))}
+      </div>
+    );
+  }
+  if (view === 'empty') return <p className="transport-message">{NO_DEPARTURES}</p>;
+  return (
+    <ul className="transport-list">
+      {state._departures.map((departure, index) => (
+        <_DepartureCard
+          key={`${departure.departureTime.getTime()}-${index}`}
+          departure={departure}
+        />
+      ))}
+    </ul>
   );
 }
 
