@@ -178,7 +178,8 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
   const errorBox = state._errorMessage !== null && (
     <div className="student-error" role="alert">
       <p>{state._errorMessage}</p>
-      {state._errorMessage.includes('2FA') && (
+      {/* Missing 2FA, or stored logins that must be entered anew: both are fixed there. */}
+      {/(2FA|Einstellungen)/.test(state._errorMessage) && (
         <IonButton fill="outline" color="danger" onClick={() => void openSettings()}>
           Einstellungen öffnen
         </IonButton>
