@@ -10,5 +10,12 @@ export default defineConfig({
     target: 'es2022',
     // One start chunk is intended; its gzipped size is watched by `npm run bench`.
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules register nothing on import; without this, every component
+        // that @ionic/react wraps lands in the start chunk whether a screen uses it or not.
+        moduleSideEffects: (id: string) => !id.includes('/@ionic/core/components/'),
+      },
+    },
   },
 });
