@@ -76,6 +76,11 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       const readme = size === 'phone';
 
       await expect(tab(page, 'Now')).toBeVisible();
+      // The news, not their placeholders.
+      await expect(page.locator('.news-card:not(.news-placeholder)').first()).toBeVisible({
+        timeout: 15_000,
+      });
+      await expect(page.locator('.news-placeholder')).toHaveCount(0);
       await look(page, testInfo, name('now'), readme);
 
       await tab(page, 'Planer').click();
