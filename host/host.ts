@@ -61,6 +61,8 @@ export const HOST_LOCK_FILE = 'host.lock';
 export interface HostOptions {
   /** Preferences, secure store and the host's own state; `defaultDataDir()` when absent. */
   dataDir?: string;
+  /** The release of `claimDataDir(dataDir)` when the caller claimed the folder already. */
+  dataDirClaim?: () => Promise<void>;
   /** 0 or absent: any free port. */
   port?: number;
   distDir?: string;
@@ -112,6 +114,23 @@ export interface Host {
   stop(): Promise<void>;
 }
 
+/**
+ * Makes the data folder this process's own (closed to other users) as long as it runs; fails
+ * with a message when another host holds it. Yields the release.
+ */
+export async function claimDataDir(dataDir: string): Promise<() => Promise<void>> {
+  await ensurePrivateDataDir(dataDir);
+  const hostDir = join(dataDir, 'host');
+  await ensurePrivateDataDir(hostDir);
+  try {
+    return await claimFolder(hostDir, HOST_LOCK_FILE);
+  } catch (error) {
+    throw new Error(
+      `Der Datenordner ${dataDir} gehört schon einem laufenden Velunor-Host: ${errorText(error)} Diesen zuerst beenden oder mit --data-dir einen anderen Ordner wählen.`,
+    );
+  }
+}
+
 function messageLabel(message: PushMessage): string {
   return message.notification?.title ? `„${message.notification.title}“` : `(${message.messageId})`;
 }
@@ -123,17 +142,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const intervalMs = options.periodicIntervalMs ?? PERIODIC_DEFAULT_MS;
   const initialDelayMs = options.periodicInitialDelayMs ?? PERIODIC_DEFAULT_MS;
   const token = randomBytes(32).toString('base64url');
-  await ensurePrivateDataDir(dataDir);
   const hostDir = join(dataDir, 'host');
-  await ensurePrivateDataDir(hostDir);
-  let releaseDataDir: () => Promise<void>;
-  try {
-    releaseDataDir = await claimFolder(hostDir, HOST_LOCK_FILE);
-  } catch (error) {
-    throw new Error(
-      `Der Datenordner ${dataDir} gehört schon einem laufenden Velunor-Host: ${errorText(error)} Diesen zuerst beenden oder mit --data-dir einen anderen Ordner wählen.`,
-    );
-  }
+  const releaseDataDir = options.dataDirClaim ?? (await claimDataDir(dataDir));
   // What a crashed run left: locks that would stall the stores, temporary copies of secrets.
   for (const dir of [dataDir, hostDir]) {
     const removed = await removeLeftovers(dir);

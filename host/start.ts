@@ -16,7 +16,7 @@ import { findChromium, hasDisplay, setChromiumHeaded } from '../src/platform/nod
 import { defaultDataDir } from '../src/platform/node/index';
 import { demoAbsenceEntry } from '../sim/kaschuso_data';
 import { isPlainObject } from './args';
-import { DEFAULT_DIST_DIR, startHost } from './host';
+import { claimDataDir, DEFAULT_DIST_DIR, startHost } from './host';
 import { calendarQrPath, firstRunPath } from '../sim/systems/kaschuso_calendar';
 
 export interface StartArgs {
@@ -103,6 +103,8 @@ async function readConfigFile(path: string): Promise<Partial<AppConfig>> {
 async function main(): Promise<void> {
   const args = parseStartArgs(process.argv.slice(2));
   const dataDir = args.dataDir ?? defaultDataDir();
+  // Before the demo school takes the folder's ports: a second host gets the clear message.
+  const dataDirClaim = await claimDataDir(dataDir);
   let appConfig: Partial<AppConfig> = {};
   let pushServiceUrl: string | undefined;
   let demo: { stop(): Promise<void>; controlUrl: string } | null = null;
@@ -140,6 +142,7 @@ async function main(): Promise<void> {
   setChromiumHeaded(hasDisplay());
   const host = await startHost({
     dataDir,
+    dataDirClaim,
     port: args.port,
     appConfig,
     pushServiceUrl,
