@@ -11,6 +11,7 @@ const WALL_CLOCK_TESTS = [
   'src/models/**/*.test.ts',
   'src/date_format.test.ts',
   'src/services/calendar_service.test.ts',
+  'src/services/kaschuso_service.answers.test.ts',
   'src/screens/calendar_controller.test.ts',
   'src/screens/student_screen_controller.test.ts',
   'sim/systems/kaschuso_calendar.test.ts',
