@@ -17,7 +17,7 @@ export function normaliseTotpSecret(secret: string): string {
 
 export const invalidTotpSecretMessage = 'Der 2FA-Schlüssel ist ungültig (erlaubt: A–Z, 2–7).';
 export const incompleteTotpSecretMessage =
-  'Der 2FA-Schlüssel hat eine unmögliche Länge: Bitte ihn vollständig eingeben, ohne zusätzliche "=" am Ende.';
+  'Der 2FA-Schlüssel ist unvollständig oder hat zu viele "=" am Ende. Bitte den ganzen Schlüssel eingeben.';
 
 /** Lengths of the last group (without padding) that RFC 4648 Base32 can end with. */
 const COMPLETE_GROUP_ENDS = new Set([0, 2, 4, 5, 7]);
