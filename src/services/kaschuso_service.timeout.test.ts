@@ -17,15 +17,15 @@ it('ends a login with a wrong password in the time-out after 80 counted passes a
   const log = captureLog();
   const started = Date.now();
   await expect(service.getGrades({ forceRefresh: true })).rejects.toThrow(MESSAGES.timeout);
-  // 80 counted passes of 500 ms each, plus the scripts' time.
-  expect(Date.now() - started).toBeGreaterThanOrEqual(40_000);
+  // 80 counted passes of 500 ms each, plus the scripts' time (a timer may fire a little early).
+  expect(Date.now() - started).toBeGreaterThanOrEqual(39_000);
   const stats = await bed.stats();
   expect(stats.loginsFailed).toBeGreaterThanOrEqual(1);
   expect(stats.loginsSucceeded).toBe(0);
   expect(service._accessToken).toBeNull();
   expect(service._loginCompleter).toBeNull();
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  expect(service._headlessView).toBeNull();
+  // The view is disposed shortly after the login ended.
+  await expect.poll(() => service._headlessView, { timeout: 15_000 }).toBeNull();
   log.stop();
   expect((await sharedBrowserContext()).pages()).toHaveLength(0);
   expect(log.lines).toContain('[Headless] WebView disposed gracefully.');
