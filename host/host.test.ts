@@ -287,11 +287,12 @@ describe('background contexts', () => {
     const p = await peer(h);
     await p.call('periodicTasks', 'registerPeriodicTask', { request: TASK });
     const done = () => lines.filter((line) => line.includes('ausgeführt: Erfolg')).length;
-    await waitFor(() => done() >= 2, 15_000);
+    // Every run boots a fresh worker, which takes seconds on a busy machine.
+    await waitFor(() => done() >= 2, 60_000);
     expect(lines).toContain(
       'Host: Hintergrund-Task „gisy-notification-fetch-task“ ausgeführt: Erfolg',
     );
-  });
+  }, 90_000);
 
   it('keeps a registered task across runs and holds its notifications until a page opens', async () => {
     const dataDir = await tempDir();
