@@ -339,8 +339,15 @@ function Busy(): ReactElement {
 export function OnboardingScreen(): ReactElement {
   const o = useOnboarding();
   const { state } = o;
-  if (state._isFinishing) return <Busy />;
   const page = state._currentPage;
+  // Only a page move slides; a resized window or a turned tablet just lays the pages out anew.
+  const [shownPage, setShownPage] = useState(page);
+  const [moving, setMoving] = useState(false);
+  if (shownPage !== page) {
+    setShownPage(page);
+    setMoving(true);
+  }
+  if (state._isFinishing) return <Busy />;
   const button = mainButton(state);
 
   return (
@@ -362,7 +369,11 @@ export function OnboardingScreen(): ReactElement {
         )}
       </div>
       <div className="onboarding-pages">
-        <div className="onboarding-track" style={{ transform: `translateX(-${page * 100}%)` }}>
+        <div
+          className={`onboarding-track${moving ? ' moving' : ''}`}
+          style={{ transform: `translateX(-${page * 100}%)` }}
+          onTransitionEnd={(event) => event.target === event.currentTarget && setMoving(false)}
+        >
           {onboardingSteps.map((step, index) => {
             const shown = index === page;
             return (
