@@ -23,6 +23,8 @@ export async function run(): Promise<BenchResult[]> {
   const app = await startBenchApp();
   const times: number[] = [];
   let scripts: string[] = [];
+  /** Bytes of those scripts on the wire, by the encoding the host chose. */
+  let served = new Map<string, { bytes: number; encoding: string }>();
   try {
     // Warm host: one unmeasured open first, then fresh contexts (cold browser cache) each run.
     for (let i = 0; i <= RUNS; i++) {
@@ -31,6 +33,19 @@ export async function run(): Promise<BenchResult[]> {
       const loaded: string[] = [];
       page.on('request', (request) => {
         if (request.resourceType() === 'script') loaded.push(request.url());
+      });
+      const onWire = new Map<string, { bytes: number; encoding: string }>();
+      const measured: Array<Promise<void>> = [];
+      page.on('requestfinished', (request) => {
+        if (request.resourceType() !== 'script') return;
+        measured.push(
+          Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => {
+            onWire.set(request.url(), {
+              bytes: sizes.responseBodySize,
+              encoding: response?.headers()['content-encoding'] ?? 'keine',
+            });
+          }),
+        );
       });
       const start = performance.now();
       await page.goto(app.host.url);
@@ -41,6 +56,8 @@ export async function run(): Promise<BenchResult[]> {
       const elapsed = performance.now() - start;
       if (i > 0) times.push(elapsed);
       scripts = loaded;
+      await Promise.allSettled(measured);
+      served = new Map([...onWire].filter(([url]) => loaded.includes(url)));
       await context.close();
     }
   } finally {
@@ -48,6 +65,8 @@ export async function run(): Promise<BenchResult[]> {
   }
   const startMs = median(times);
   const bytes = await startScriptBytes(scripts, distDir);
+  const servedBytes = [...served.values()].reduce((sum, entry) => sum + entry.bytes, 0);
+  const encodings = [...new Set([...served.values()].map((entry) => entry.encoding))].join(', ');
   return [
     {
       name: 'open to interactive main navigator',
@@ -64,6 +83,14 @@ export async function run(): Promise<BenchResult[]> {
       runs: 1,
       goal: '<= 400 KB',
       met: bytes <= 400 * 1024,
+    },
+    {
+      name: `JavaScript loaded at start as served (${encodings})`,
+      median: servedBytes / 1024,
+      unit: 'KB',
+      runs: 1,
+      goal: '<= 400 KB',
+      met: servedBytes <= 400 * 1024,
     },
   ];
 }
