@@ -41,6 +41,7 @@ export function ArticleSheet(props: {
           <span className="news-date">{newsDate(article.date)}</span>
           {article.imageUrl !== '' && (
             <FeedPicture
+              atMost
               url={article.imageUrl}
               height={wide ? 250 : 300}
               className="article-sheet-picture"

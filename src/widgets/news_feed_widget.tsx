@@ -102,11 +102,17 @@ export function NewsFeedWidget(props: {
 export function FeedPicture(props: {
   url: string;
   height: number;
+  /** The picture keeps its own proportions up to `height` instead of filling a fixed box. */
+  atMost?: boolean;
   className?: string;
 }): ReactElement {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const natural = props.atMost === true && state === 'shown';
   return (
-    <div className={`feed-picture ${props.className ?? ''}`} style={{ height: props.height }}>
+    <div
+      className={`feed-picture ${natural ? 'feed-picture-natural ' : ''}${props.className ?? ''}`}
+      style={natural ? { maxHeight: props.height } : { height: props.height }}
+    >
       {state !== 'failed' && (
         <img
           src={props.url}
