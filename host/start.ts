@@ -124,7 +124,7 @@ async function main(): Promise<void> {
       `Steuerung der Demo-Schule: ${school.controlUrl}  (Token ${school.controlToken})`,
       ...(school.urls.kaschuso
         ? [
-            `Erste Schritte (Logins, QR-Codes): ${school.urls.kaschuso}${firstRunPath}`,
+            `Erste Schritte (QR-Codes): ${school.urls.kaschuso}${firstRunPath}`,
             `Stundenplan-QR-Code:       ${school.urls.kaschuso}${calendarQrPath}`,
           ]
         : []),
