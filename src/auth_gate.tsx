@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   decideGateScreen,
   _checkOnboardingStatus,
@@ -12,9 +12,13 @@ import type { AlarmStatus } from './models/alarm_status';
 import type { PushMessage } from './platform/push_messaging';
 import { AlarmClearScreen } from './screens/alarm_clear_screen';
 import { EmergencyScreen } from './screens/emergency_screen';
-import { OnboardingScreen } from './screens/onboarding_screen';
 
 export { _checkOnboardingStatus, decideGateScreen } from './app_shell/gate_logic';
+
+// Shown on a first start only: its code loads then.
+const OnboardingScreen = lazy(() =>
+  import('./screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
+);
 
 /** A blank screen in the theme's background while the first screen is decided. */
 export function SplashScreen(): ReactElement {
@@ -68,6 +72,10 @@ export function AuthGate(props: {
     case 'main':
       return <MainNavigator initialMessage={props.initialMessage ?? null} />;
     case 'onboarding':
-      return <OnboardingScreen />;
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <OnboardingScreen />
+        </Suspense>
+      );
   }
 }
