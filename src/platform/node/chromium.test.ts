@@ -49,7 +49,6 @@ it.each([
 });
 
 it('closes pages whose close races a reload being committed', async () => {
-  // Chromium drops such a close now and then; a page left open would never end.
   const site = createServer((req, res) => res.end(`<title>${req.url}</title>`));
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
@@ -57,14 +56,16 @@ it('closes pages whose close races a reload being committed', async () => {
     const context = await sharedBrowserContext();
     for (let round = 0; round < 10; round++) {
       const page = await context.newPage();
-      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
-      await page.goto(`${url}b`, { waitUntil: 'commit' }).catch(() => undefined);
-      await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+      const commit = { waitUntil: 'commit', timeout: 5000 } as const;
+      await page.goto(url, commit).catch(() => undefined);
+      await page.goto(`${url}b`, commit).catch(() => undefined);
+      await page.reload(commit).catch(() => undefined);
       await closePage(page);
-      expect(page.isClosed()).toBe(true);
+      // A close Chromium dropped would leave the page open for good.
+      await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
     }
   } finally {
     site.closeAllConnections();
     await new Promise((resolve) => site.close(resolve));
   }
-});
+}, 90_000);

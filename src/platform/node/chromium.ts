@@ -212,15 +212,20 @@ export async function closePage(page: Page): Promise<void> {
     const done = await Promise.race([closed, waited]);
     clearTimeout(timer);
     if (done || page.isClosed() || attempt >= CLOSE_ATTEMPTS) return;
-    try {
-      const pageSession = await page.context().newCDPSession(page);
-      const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-      const browserSession = await page.context().browser()!.newBrowserCDPSession();
-      await browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId });
-      await browserSession.detach().catch(() => undefined);
-    } catch {
-      // the page went away meanwhile, or the browser did
-    }
+    // Not waited for: on a page in this state any step may hang; the next wait bounds it.
+    void closeTarget(page);
+  }
+}
+
+async function closeTarget(page: Page): Promise<void> {
+  try {
+    const pageSession = await page.context().newCDPSession(page);
+    const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+    const browserSession = await page.context().browser()!.newBrowserCDPSession();
+    await browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId });
+    await browserSession.detach().catch(() => undefined);
+  } catch {
+    // the page went away meanwhile, or the browser did
   }
 }
 
