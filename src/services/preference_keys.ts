@@ -26,7 +26,7 @@ type ValueOf<T extends { type: string }> = T['type'] extends 'bool'
       ? string
       : string[];
 
-/** Reads a declared key with its declared type; absent (or of another type) yields null. */
+/** Reads a declared key with its declared type: null when absent; a value of another type throws. */
 export function readPreference<K extends KeyName>(
   store: PreferencesStore,
   name: K,
