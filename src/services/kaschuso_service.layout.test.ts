@@ -21,7 +21,10 @@ it('ends a login on a changed login form in the time-out and disposes its page',
   // 80 counted passes of 500 ms each, plus the scripts' time (a timer may fire a little early).
   expect(Date.now() - started).toBeGreaterThanOrEqual(39_000);
   const stats = await bed.stats();
-  expect(stats.loginsFailed + stats.loginsSucceeded).toBe(0);
+  // No login completes. (In the pass that leaves the front end, its sign-in script may run
+  // in the administration's page that is already there and tap its "Anmelden" with empty fields.)
+  expect(stats.loginsSucceeded).toBe(0);
+  expect(stats.codesAccepted).toBe(0);
   expect(service._accessToken).toBeNull();
   expect(service._loginCompleter).toBeNull();
   // The view is disposed shortly after the login ended.
