@@ -1,7 +1,9 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { startBenchApp } from './app_harness';
+import { startMinimalApp } from './minimal_app';
 import { median, type BenchResult } from './util';
 
 const RUNS = 9;
@@ -16,54 +18,78 @@ async function startScriptBytes(urls: string[], distDir: string): Promise<number
   return total;
 }
 
+type Served = Map<string, { bytes: number; encoding: string }>;
+
+/** One open to an interactive tab bar: the "Now" tab shown, then a tap on "Planer" handled. */
+async function openOnce(
+  browser: Browser,
+  url: string,
+): Promise<{ elapsed: number; scripts: string[]; served: Served }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const loaded: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') loaded.push(request.url());
+  });
+  const onWire: Served = new Map();
+  const measured: Array<Promise<void>> = [];
+  page.on('requestfinished', (request) => {
+    if (request.resourceType() !== 'script') return;
+    measured.push(
+      Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => {
+        onWire.set(request.url(), {
+          bytes: sizes.responseBodySize,
+          encoding: response?.headers()['content-encoding'] ?? 'keine',
+        });
+      }),
+    );
+  });
+  const start = performance.now();
+  await page.goto(url);
+  await page.getByRole('tab', { name: /^Now/ }).waitFor({ state: 'visible' });
+  // Interactive: a tap on another tab is handled.
+  await page.getByRole('tab', { name: /^Planer/ }).click();
+  await page.getByRole('tab', { name: /^Planer/, selected: true }).waitFor();
+  const elapsed = performance.now() - start;
+  await Promise.allSettled(measured);
+  await context.close();
+  return {
+    elapsed,
+    scripts: loaded,
+    served: new Map([...onWire].filter(([script]) => loaded.includes(script))),
+  };
+}
+
 export async function run(): Promise<BenchResult[]> {
   const distDir = path.resolve('dist');
   if (!(await readdir(distDir).catch(() => null)))
     throw new Error('dist/ fehlt: zuerst "npm run build"');
+  const minimal = await startMinimalApp();
   const app = await startBenchApp();
   const times: number[] = [];
+  const minimalTimes: number[] = [];
   let scripts: string[] = [];
   /** Bytes of those scripts on the wire, by the encoding the host chose. */
-  let served = new Map<string, { bytes: number; encoding: string }>();
+  let served: Served = new Map();
   try {
-    // Warm host: one unmeasured open first, then fresh contexts (cold browser cache) each run.
+    // Warm servers: one unmeasured open of each first, then fresh contexts (cold browser cache),
+    // the two apps in turn so that both see the same load of the machine.
     for (let i = 0; i <= RUNS; i++) {
-      const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const loaded: string[] = [];
-      page.on('request', (request) => {
-        if (request.resourceType() === 'script') loaded.push(request.url());
-      });
-      const onWire = new Map<string, { bytes: number; encoding: string }>();
-      const measured: Array<Promise<void>> = [];
-      page.on('requestfinished', (request) => {
-        if (request.resourceType() !== 'script') return;
-        measured.push(
-          Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => {
-            onWire.set(request.url(), {
-              bytes: sizes.responseBodySize,
-              encoding: response?.headers()['content-encoding'] ?? 'keine',
-            });
-          }),
-        );
-      });
-      const start = performance.now();
-      await page.goto(app.host.url);
-      await page.getByRole('tab', { name: /^Now/ }).waitFor({ state: 'visible' });
-      // Interactive: a tap on another tab is handled.
-      await page.getByRole('tab', { name: /^Planer/ }).click();
-      await page.getByRole('tab', { name: /^Planer/, selected: true }).waitFor();
-      const elapsed = performance.now() - start;
-      if (i > 0) times.push(elapsed);
-      scripts = loaded;
-      await Promise.allSettled(measured);
-      served = new Map([...onWire].filter(([url]) => loaded.includes(url)));
-      await context.close();
+      const ours = await openOnce(app.browser, app.host.url);
+      const yardstick = await openOnce(app.browser, minimal.url);
+      if (i === 0) continue;
+      times.push(ours.elapsed);
+      minimalTimes.push(yardstick.elapsed);
+      scripts = ours.scripts;
+      served = ours.served;
     }
   } finally {
     await app.stop();
+    await minimal.stop();
   }
   const startMs = median(times);
+  const minimalMs = median(minimalTimes);
+  const ratio = startMs / minimalMs;
   const bytes = await startScriptBytes(scripts, distDir);
   const servedBytes = [...served.values()].reduce((sum, entry) => sum + entry.bytes, 0);
   const encodings = [...new Set([...served.values()].map((entry) => entry.encoding))].join(', ');
@@ -75,6 +101,20 @@ export async function run(): Promise<BenchResult[]> {
       runs: RUNS,
       goal: '<= 1000 ms',
       met: startMs <= 1000,
+    },
+    {
+      name: 'the same for a minimal Ionic React app with five tabs, built in this run',
+      median: minimalMs,
+      unit: 'ms',
+      runs: RUNS,
+    },
+    {
+      name: 'open to interactive, over the minimal app',
+      median: ratio,
+      unit: 'x',
+      runs: RUNS,
+      goal: '<= 1.2',
+      met: ratio <= 1.2,
     },
     {
       name: 'JavaScript loaded at start (gzip)',

@@ -64,12 +64,14 @@ export function headlessWebViewFacility(
       const page = pageOnly(context);
       const initialUrl = webUrl(args);
       const userAgent = optionalText(args, 'userAgent');
+      const clearStorageFirst = args.clearStorageFirst === true;
       const id = randomBytes(8).toString('hex');
       const forward = (kind: string) => (_view: HeadlessWebView, url: string) =>
         page.send(HEADLESS_EVENT, { view: id, kind, url });
       const created = await factory.create({
         initialUrl,
         userAgent,
+        clearStorageFirst,
         onLoadStart: forward('loadStart'),
         onLoadStop: forward('loadStop'),
         onHistoryUpdate: forward('historyUpdate'),

@@ -28,6 +28,7 @@ import {
   removeChromiumLeftovers,
   setChromiumPath,
   setChromiumProfileRoot,
+  prewarmChromium,
 } from '../src/platform/node/chromium';
 import { claimFolder, ensurePrivateDataDir, removeLeftovers } from '../src/platform/node/files';
 import { BackgroundRunner, isEntryPoint, type EntryPointName, type RunResult } from './background';
@@ -409,7 +410,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     allowedOrigins: () => [origin, origin.replace('127.0.0.1', 'localhost')],
     table,
     log,
-    onConnect: (page) => pages.add(page),
+    onConnect: (page) => {
+      pages.add(page);
+      // The app is open: its first login should find Chromium running.
+      if (options.chromiumPath) prewarmChromium();
+    },
     onDisconnect: (page) => {
       pages.delete(page);
       ports.dropOwner(page);

@@ -4,6 +4,11 @@ export interface HeadlessWebViewOptions {
   initialUrl: string;
   userAgent?: string;
   /**
+   * Clears the cookies and web storage shared by every web view through this view's own page,
+   * before its first load (what `clearAllCookiesAndStorage` does, without a page of its own).
+   */
+  clearStorageFirst?: boolean;
+  /**
    * Listeners registered before the first load, so that no event of it is missed; they get
    * the view itself, which may not have been handed to the caller yet.
    */

@@ -188,7 +188,6 @@ export class KaschusoService {
     log('[Headless] Starte Login-Vorgang...');
     let view: HeadlessWebView | null = null;
     try {
-      await this._clearSession();
       const username = await this._storage.getKaschusoUsername();
       const password = await this._storage.getKaschusoPassword();
       const secret = await this._storage.getKaschusoTotpSecret();
@@ -209,6 +208,8 @@ export class KaschusoService {
       view = await platform().headlessWebView.create({
         initialUrl: startPage,
         userAgent: HEADLESS_USER_AGENT,
+        // The session is cleared through the login's own page before it loads.
+        clearStorageFirst: true,
         onLoadStart: (controller) => {
           void this._injectPerformanceScripts(controller).catch(() => undefined);
         },

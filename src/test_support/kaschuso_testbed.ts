@@ -31,6 +31,7 @@ export class CountingFactory implements HeadlessWebViewFactory {
   constructor(public inner: HeadlessWebViewFactory) {}
   async create(options: HeadlessWebViewOptions): Promise<HeadlessWebView> {
     this.created++;
+    if (options.clearStorageFirst) this.cleared++;
     const view = await this.inner.create(options);
     this.views.push(view);
     return view;

@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { threadId } from 'node:worker_threads';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -183,13 +183,29 @@ export async function clearWebViewData(): Promise<void> {
   const page = await shared.newPage();
   try {
     const session = await shared.newCDPSession(page);
-    for (const origin of [...origins]) {
-      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-    }
+    await clearStorageThrough(session);
     await session.detach();
   } finally {
     await closePage(page);
   }
+}
+
+/** The same, through the devtools session of a page about to load: no page of its own. */
+export async function clearWebViewDataThrough(session: CDPSession): Promise<void> {
+  const shared = await sharedBrowserContext();
+  await shared.clearCookies();
+  await clearStorageThrough(session);
+}
+
+async function clearStorageThrough(session: CDPSession): Promise<void> {
+  for (const origin of [...origins]) {
+    await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+  }
+}
+
+/** Starts Chromium ahead of need, so that the first page opened finds it running. */
+export function prewarmChromium(): void {
+  sharedBrowserContext().catch(() => undefined);
 }
 
 const CLOSE_WAIT_MS = 1000;

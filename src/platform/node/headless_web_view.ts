@@ -10,7 +10,13 @@ import type {
   HeadlessWebViewOptions,
 } from '../headless_web_view';
 import type { Unsubscribe } from '../push_messaging';
-import { clearWebViewData, closePage, sharedBrowserContext } from './chromium';
+import { errorText, log } from '../../log';
+import {
+  clearWebViewData,
+  clearWebViewDataThrough,
+  closePage,
+  sharedBrowserContext,
+} from './chromium';
 
 type Listener = (url: string) => void;
 
@@ -142,11 +148,19 @@ export class NodeHeadlessWebViewFactory implements HeadlessWebViewFactory {
     const page = await context.newPage();
     try {
       const session = await context.newCDPSession(page);
-      if (options.userAgent) {
-        await session.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
-      }
-      await session.send('Page.enable');
-      const tree = await session.send('Page.getFrameTree');
+      // Independent set-up steps, side by side: each is a round trip to Chromium.
+      const [, , tree] = await Promise.all([
+        options.userAgent
+          ? session.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent })
+          : null,
+        // Best effort, as the separate clearing is: a login on a stale session still runs.
+        options.clearStorageFirst
+          ? clearWebViewDataThrough(session).catch((error: unknown) =>
+              log(`Webansicht: Daten nicht gelöscht: ${errorText(error)}`),
+            )
+          : null,
+        session.send('Page.enable').then(() => session.send('Page.getFrameTree')),
+      ]);
       const view = new NodeHeadlessWebView(page, session);
       view.setMainFrameId(tree.frameTree.frame.id);
       view.attach(options);

@@ -90,6 +90,24 @@ it('runs a page in the host: every event from the first load on, scripts, storag
   await fresh.dispose();
 }, 30_000);
 
+it('clears cookies and storage through its own page before the first load when asked', async () => {
+  const factory = new BridgeHeadlessWebViewFactory(bridge);
+  const first = await factory.create({ initialUrl: `${siteUrl}/login` });
+  await until(async () => (await first.currentUrl()) === `${siteUrl}/start`);
+  await first.evaluate("localStorage.setItem('access_token', 'alt'); document.cookie = 'sid=alt'");
+  await first.dispose();
+  const kept = await factory.create({ initialUrl: `${siteUrl}/login` });
+  await until(async () => (await kept.currentUrl()) === `${siteUrl}/start`);
+  expect(await kept.evaluate("localStorage.getItem('access_token')")).toBe('alt');
+  await kept.dispose();
+
+  const cleared = await factory.create({ initialUrl: `${siteUrl}/login`, clearStorageFirst: true });
+  await until(async () => (await cleared.currentUrl()) === `${siteUrl}/start`);
+  expect(await cleared.evaluate("localStorage.getItem('access_token')")).toMatch(/^T-\d+$/);
+  expect(await cleared.evaluate('document.cookie')).toBe('');
+  await cleared.dispose();
+}, 30_000);
+
 it('refuses addresses other than web pages', async () => {
   const factory = new BridgeHeadlessWebViewFactory(bridge);
   await expect(factory.create({ initialUrl: 'file:///etc/passwd' })).rejects.toThrow(

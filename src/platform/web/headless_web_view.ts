@@ -138,6 +138,7 @@ export class BridgeHeadlessWebViewFactory implements HeadlessWebViewFactory {
   async create(options: HeadlessWebViewOptions): Promise<HeadlessWebView> {
     const args: Record<string, unknown> = { initialUrl: options.initialUrl };
     if (options.userAgent !== undefined) args.userAgent = options.userAgent;
+    if (options.clearStorageFirst) args.clearStorageFirst = true;
     const id = await this._bridge.call<string>('headlessWebView', 'create', args);
     if (typeof id !== 'string') throw new Error('Webansicht konnte nicht erstellt werden.');
     const view = new BridgeHeadlessWebView(this._bridge, id, options, () => this._views.delete(id));
