@@ -23,6 +23,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // A poll waits for a condition, not for a speed: one second is too little on a busy machine.
+    expect: { poll: { timeout: 15000 } },
     projects: [
       { extends: true, test: { name: 'zurich', include: ALL_TESTS, env: { TZ: SCHOOL_ZONE } } },
       {
