@@ -59,6 +59,8 @@ test('the absence form arrives logged in on the administration page with its tit
 }, testInfo) => {
   await launchApp();
   await page.getByRole('tab', { name: /^Leistung/ }).click();
+  // The tab's own login shares the browser's cookies: the form is opened once it is done.
+  await expect(page.locator('.student-subject-header').first()).toBeVisible({ timeout: 30_000 });
   await page
     .getByRole('tab', { name: 'Absenzen' })
     .or(page.getByText('Absenzen', { exact: true }))

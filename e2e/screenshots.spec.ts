@@ -131,7 +131,8 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await expect(browser.locator('.web-view-title')).toHaveText(/Absenz erfassen/, {
         timeout: 30_000,
       });
-      await expect(browser.locator('.web-view-window-picture')).toHaveAttribute('src', /^data:/);
+      // A picture of the form itself, not of the login pages before it.
+      await expect(browser.getByRole('img', { name: /Absenz erfassen/ })).toBeVisible();
       await look(page, testInfo, name('browser'));
       await browser.getByRole('button', { name: 'Schliessen' }).click();
 

@@ -13,10 +13,23 @@ import type { Unsubscribe } from '../push_messaging';
 import { errorText, log } from '../../log';
 import {
   clearWebViewData,
+  chromiumHeaded,
   clearWebViewDataThrough,
   closePage,
   sharedBrowserContext,
 } from './chromium';
+
+async function minimize(session: CDPSession): Promise<void> {
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'minimized' },
+    });
+  } catch {
+    // A window that stays visible shows the login; it still works.
+  }
+}
 
 type Listener = (url: string) => void;
 
@@ -160,6 +173,8 @@ export class NodeHeadlessWebViewFactory implements HeadlessWebViewFactory {
             )
           : null,
         session.send('Page.enable').then(() => session.send('Page.getFrameTree')),
+        // Where in-app pages get windows, the invisible login's page keeps its window out of sight.
+        chromiumHeaded() ? minimize(session) : null,
       ]);
       const view = new NodeHeadlessWebView(page, session);
       view.setMainFrameId(tree.frameTree.frame.id);

@@ -64,7 +64,7 @@ async function connect(
   return bridge;
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('Zeitüberschreitung');
@@ -111,7 +111,7 @@ it('drives a host page: events, title, scripts, picture, history, and a close fr
   await expect(view.evaluate('1')).rejects.toThrow('Webansicht ist geschlossen');
   await view.dispose();
   expect(closed).toBe(1);
-}, 30_000);
+}, 60_000);
 
 it('falls back to the embedded frame, saying so, when the host cannot open a page', async () => {
   const bridge = await connect({

@@ -49,6 +49,7 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
   private _disposed = false;
   private _snapshotRunning = false;
   private _snapshotAgain = false;
+  private _title = '';
   private readonly _root: HTMLElement;
   private readonly _picture: HTMLImageElement;
 
@@ -98,7 +99,7 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
         break;
       case 'title':
         if (typeof event.title === 'string') {
-          this._picture.alt = `Webseite: ${event.title}`;
+          this._title = event.title;
           this._emit(this._titleChanged, event.title);
         }
         break;
@@ -131,9 +132,12 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
     try {
       do {
         this._snapshotAgain = false;
+        // The title the page had when the picture was asked for names the picture.
+        const title = this._title;
         const image = await this._call<string>('snapshot');
         if (this._disposed) return;
         this._picture.src = `data:image/jpeg;base64,${image}`;
+        this._picture.alt = title ? `Webseite: ${title}` : 'Webseite';
       } while (this._snapshotAgain);
     } catch (error) {
       if (!this._disposed) log(`WebView: Bild der Seite nicht erhalten: ${errorText(error)}`);
