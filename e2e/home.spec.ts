@@ -34,6 +34,8 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
   await expect(page.locator('.home-picture')).toBeVisible();
   const newsCards = page.locator('.news-card:not(.news-placeholder)');
   await expect(newsCards.first()).toBeVisible();
+  // The newspaper's headlines arrive with character references; the cards show their text.
+  await expect(newsCards.locator('.news-title', { hasText: /&#?\w+;/ })).toHaveCount(0);
   await shoot(page, (n) => testInfo.outputPath(n), 'home');
 
   // The article sheet, and the agenda panel built from the start.

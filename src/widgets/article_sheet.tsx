@@ -3,7 +3,12 @@ import { openOutline } from 'ionicons/icons';
 import { useRef, type ReactElement } from 'react';
 import { useNavigator } from '../navigation';
 import { WebViewScreen } from '../screens/web_view_screen';
-import { newsDate, readMoreLabel, type NewsArticleView } from './home_feed_controller';
+import {
+  displayTitle,
+  newsDate,
+  readMoreLabel,
+  type NewsArticleView,
+} from './home_feed_controller';
 import { FeedPicture } from './news_feed_widget';
 
 /** The whole teaser of one article in a sheet from the bottom edge, with the way to the article. */
@@ -32,7 +37,7 @@ export function ArticleSheet(props: {
       initialBreakpoint={0.5}
       breakpoints={[0, 0.5, 1]}
       handle
-      aria-label={article.title}
+      aria-label={displayTitle(article.title)}
       onDidDismiss={props.onClose}
     >
       <IonContent className="article-sheet-content">
@@ -47,7 +52,7 @@ export function ArticleSheet(props: {
               className="article-sheet-picture"
             />
           )}
-          <h2 className="article-sheet-title">{article.title}</h2>
+          <h2 className="article-sheet-title">{displayTitle(article.title)}</h2>
           <p className="article-sheet-summary">{article.summary}</p>
           <IonButton className="article-sheet-button" onClick={() => void readOn()}>
             <IonIcon slot="start" icon={openOutline} aria-hidden="true" />

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   agendaDateColumn,
   agendaSecondLine,
+  displayTitle,
   FeedPanelController,
   panelView,
   readMoreLabel,
@@ -109,5 +110,17 @@ describe('FeedPanelController', () => {
     shown = false;
     controller.startLoad(true);
     expect(calls).toBe(1);
+  });
+});
+
+describe('headlines as shown', () => {
+  it.each([
+    ['Theater &#038; Musik', 'Theater & Musik'],
+    ['Sporttag &#8211; &#8220;Alle dabei&#8221;', 'Sporttag \u2013 \u201cAlle dabei\u201d'],
+    ['Caf&eacute; &amp; <em>Kuchen</em>', 'Caf&eacute; & Kuchen'],
+    ['&#x1F600; &#0; &#55296;', '\u{1F600} \ufffd \ufffd'],
+    ['Schon lesbar: Prüfungen', 'Schon lesbar: Prüfungen'],
+  ])('%j reads %j', (title, shown) => {
+    expect(displayTitle(title)).toBe(shown);
   });
 });

@@ -31,6 +31,43 @@ export interface FeedCache<
   loadAgendaItems(options?: { forceRefresh?: boolean }): Promise<readonly A[]>;
 }
 
+const NAMED_REFERENCES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  ndash: '\u2013',
+  mdash: '\u2014',
+  hellip: '\u2026',
+  lsquo: '\u2018',
+  rsquo: '\u2019',
+  sbquo: '\u201a',
+  ldquo: '\u201c',
+  rdquo: '\u201d',
+  bdquo: '\u201e',
+  laquo: '\u00ab',
+  raquo: '\u00bb',
+};
+
+/**
+ * A headline as the reader should see it. The newspaper's record keeps the blog engine's rendered
+ * title as delivered ("Theater &#038; Musik"); the card shows its text. Unknown references stay.
+ */
+export function displayTitle(title: string): string {
+  return title
+    .replace(/<[^<>]*>/g, '')
+    .replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z]{2,8});/g, (whole, ref: string) => {
+      if (ref[0] !== '#') return NAMED_REFERENCES[ref] ?? whole;
+      const code =
+        ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
+      return String.fromCodePoint(code);
+    })
+    .trim();
+}
+
 /** News from 600 wide: items at even positions on the left, odd ones on the right. */
 export function splitColumns<T>(items: readonly T[]): [T[], T[]] {
   return [items.filter((_, i) => i % 2 === 0), items.filter((_, i) => i % 2 === 1)];

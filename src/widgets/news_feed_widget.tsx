@@ -11,6 +11,7 @@ import {
   type Ref,
 } from 'react';
 import {
+  displayTitle,
   NEWS_TWO_COLUMNS_MIN_WIDTH,
   newsDate,
   panelView,
@@ -160,7 +161,7 @@ function NewsCard(props: {
         <span className="news-source">{article.source.toUpperCase()}</span>
         <span className="news-date">{newsDate(article.date)}</span>
         <span className="news-title" id={titleId}>
-          {article.title}
+          {displayTitle(article.title)}
         </span>
         <span className="news-summary">{article.summary}</span>
       </span>
