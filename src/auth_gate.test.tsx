@@ -168,7 +168,8 @@ describe('AuthGate on the desktop stores', () => {
     await writeFile(join(dir, PREFERENCES_FILE), '{"hasCompletedOnboarding": true}');
     const path = join(dir, SECURE_STORE_FILE);
     const envelope = JSON.parse(await readFile(path, 'utf8')) as { data: string };
-    envelope.data = 'A' + envelope.data.slice(1);
+    // Another first character, whatever it was (an "A" over an "A" would change nothing).
+    envelope.data = (envelope.data.startsWith('A') ? 'B' : 'A') + envelope.data.slice(1);
     await writeFile(path, JSON.stringify(envelope));
     await showGate({});
     expect(await screen.findByText(/^Hauptnavigation/)).toBeTruthy();
