@@ -1,4 +1,12 @@
-import { useEffect, useMemo, useReducer, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { useMounted } from '../lifecycle';
 import type { PushMessage } from '../platform/push_messaging';
 import { CalendarScreen } from '../screens/calendar_screen';
@@ -28,6 +36,54 @@ function afterFirstFrame(step: () => void): void {
   else setTimeout(step, 0);
 }
 
+/** Runs `step` once the first frame has been painted (a task queued from the frame's callback). */
+function afterFirstPaint(step: () => void): void {
+  afterFirstFrame(() => setTimeout(step, 0));
+}
+
+/** Runs `step` when the page is idle (or soon, where the browser has no idle callbacks). */
+function whenIdle(step: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(step, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(step, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Which pages are built. The shown page is built at once; the hidden ones follow one at a time
+ * once the first frame is drawn, so that the first frame carries one page instead of five. A
+ * page built stays built, with its state, for the navigator's life.
+ */
+function useBuiltPages(selectedIndex: number): ReadonlyArray<boolean> {
+  const [built, setBuilt] = useState<ReadonlyArray<boolean>>(() =>
+    TABS.map((_, index) => index === selectedIndex),
+  );
+  useEffect(() => {
+    if (built[selectedIndex]) return;
+    setBuilt((prev) => prev.map((b, index) => b || index === selectedIndex));
+  }, [built, selectedIndex]);
+  useEffect(() => {
+    const next = built.indexOf(false);
+    if (next < 0) return;
+    let cancel = () => {};
+    let live = true;
+    afterFirstFrame(() => {
+      if (!live) return;
+      cancel = whenIdle(() =>
+        // A transition: a tap that comes while a page is being built is handled first.
+        startTransition(() => setBuilt((prev) => prev.map((b, index) => b || index === next))),
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [built]);
+  return built;
+}
+
 const tabId = (index: number) => `main-tab-${index}`;
 const panelId = (index: number) => `main-tab-panel-${index}`;
 
@@ -36,6 +92,7 @@ export function MainNavigator(props: { initialMessage?: PushMessage | null }): R
   const [state, dispatch] = useReducer(tabReducer, initialTabState);
   const mounted = useMounted();
   const geometry = tabBarGeometry(useScreenWidth());
+  const built = useBuiltPages(state._selectedIndex);
 
   const handle = useMemo<MainNavigatorHandle>(
     () => ({ _onItemTapped: (index) => dispatch({ type: 'tap', index }) }),
@@ -50,7 +107,7 @@ export function MainNavigator(props: { initialMessage?: PushMessage | null }): R
   }, [handle]);
 
   useEffect(() => {
-    void _initializePluginsAndLoadData();
+    void _initializePluginsAndLoadData(afterFirstPaint);
     if (props.initialMessage) {
       _handleInitialMessage(props.initialMessage, {
         afterFirstFrame,
@@ -88,7 +145,7 @@ export function MainNavigator(props: { initialMessage?: PushMessage | null }): R
             inert={visible ? undefined : true}
             style={{ visibility: visible ? 'visible' : 'hidden' }}
           >
-            {page}
+            {(built[index] || visible) && page}
           </section>
         );
       })}

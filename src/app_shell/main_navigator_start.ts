@@ -24,7 +24,13 @@ function loadDateFormattingData(): Promise<void> {
   return Promise.resolve();
 }
 
-export async function _initializePluginsAndLoadData(): Promise<void> {
+/**
+ * `startPreloads` runs the data preloads; the navigator runs them once its first frame is on
+ * screen, so that the requests, their parsers and their answers stay out of that frame.
+ */
+export async function _initializePluginsAndLoadData(
+  startPreloads: (step: () => void) => void = (step) => step(),
+): Promise<void> {
   try {
     await Promise.all([
       platform().periodicTasks.initialize('callbackDispatcher'),
@@ -39,7 +45,7 @@ export async function _initializePluginsAndLoadData(): Promise<void> {
   void initWorkManager();
   void _checkAndRequestStoragePermission();
   log('MainNavigator: Starte das Laden ALLER Daten im Hintergrund...');
-  dataPreload.current?.();
+  startPreloads(() => dataPreload.current?.());
 }
 
 export function _initializeFirebaseMessaging(): void {
