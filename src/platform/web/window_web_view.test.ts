@@ -134,3 +134,22 @@ it('falls back to the embedded frame, saying so, when the host cannot open a pag
   await view.dispose();
   expect(container.textContent).toBe('');
 });
+
+it('asks again for the picture when the page was navigating, so it never stays on an older page', async () => {
+  const answers: Array<() => Promise<string>> = [
+    () => Promise.reject(new CallError('Seite navigiert', 'failed')),
+    () => Promise.resolve('QUJD'),
+  ];
+  const bridge = {
+    call: (_facility: string, op: string) =>
+      op === 'snapshot' ? answers.shift()!() : Promise.resolve(undefined),
+  } as unknown as BridgeClient;
+  const container = document.createElement('div');
+  const view = new WindowWebViewController(bridge, 'v1', container, () => undefined);
+  view.receive({ view: 'v1', kind: 'title', title: 'schulNetz – Absenz erfassen' });
+  await view.refreshPicture();
+  const picture = container.querySelector('img')!;
+  expect(picture.src).toBe('data:image/jpeg;base64,QUJD');
+  expect(picture.alt).toBe('Webseite: schulNetz – Absenz erfassen');
+  expect(answers).toHaveLength(0);
+});

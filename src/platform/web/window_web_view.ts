@@ -44,6 +44,8 @@ function parseError(value: unknown): WebResourceError | null {
 }
 
 let nextView = 0;
+const PICTURE_ATTEMPTS = 3;
+const PICTURE_RETRY_MS = 300;
 
 export class WindowWebViewController extends WebViewEvents implements WebViewController {
   private _disposed = false;
@@ -122,25 +124,37 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
     return this._bridge.call<T>('webView', op, { view: this.id, ...args });
   }
 
-  /** Fetches what the page shows now; calls while one runs are folded into one more. */
+  /**
+   * Fetches what the page shows now; calls while one runs are folded into one more. A picture
+   * that fails (the page was navigating) is asked for again, a few times, so the last page shown
+   * is never left standing behind a newer title.
+   */
   async refreshPicture(): Promise<void> {
     if (this._snapshotRunning) {
       this._snapshotAgain = true;
       return;
     }
     this._snapshotRunning = true;
+    let failures = 0;
     try {
       do {
         this._snapshotAgain = false;
         // The title the page had when the picture was asked for names the picture.
         const title = this._title;
-        const image = await this._call<string>('snapshot');
-        if (this._disposed) return;
-        this._picture.src = `data:image/jpeg;base64,${image}`;
-        this._picture.alt = title ? `Webseite: ${title}` : 'Webseite';
-      } while (this._snapshotAgain);
-    } catch (error) {
-      if (!this._disposed) log(`WebView: Bild der Seite nicht erhalten: ${errorText(error)}`);
+        try {
+          const image = await this._call<string>('snapshot');
+          if (this._disposed) return;
+          this._picture.src = `data:image/jpeg;base64,${image}`;
+          this._picture.alt = title ? `Webseite: ${title}` : 'Webseite';
+          failures = 0;
+        } catch (error) {
+          if (this._disposed) return;
+          log(`WebView: Bild der Seite nicht erhalten: ${errorText(error)}`);
+          if (++failures >= PICTURE_ATTEMPTS) return;
+          await new Promise((resolve) => setTimeout(resolve, PICTURE_RETRY_MS));
+          this._snapshotAgain = true;
+        }
+      } while (this._snapshotAgain && !this._disposed);
     } finally {
       this._snapshotRunning = false;
     }
