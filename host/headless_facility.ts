@@ -8,15 +8,10 @@ import { randomBytes } from 'node:crypto';
 import type { HeadlessWebView, HeadlessWebViewFactory } from '../src/platform/headless_web_view';
 import { NodeHeadlessWebViewFactory } from '../src/platform/node/headless_web_view';
 import { CallError, optionalText, text, type Args } from './args';
-import type { CallContext, Facility, PageConnection } from './bridge';
+import type { Facility } from './bridge';
+import { pageOnly, pageViews } from './page_views';
 
 export const HEADLESS_EVENT = 'headlessWebView.event';
-
-function pageOnly(context: CallContext): PageConnection {
-  if (context.from !== 'page')
-    throw new CallError('Nur für die geöffnete App verfügbar.', 'bad-request');
-  return context.page;
-}
 
 /** Only web pages: a file or internal address must not be opened and read through a script. */
 function webUrl(args: Args): string {
@@ -37,27 +32,7 @@ function webUrl(args: Args): string {
 export function headlessWebViewFacility(
   factory: HeadlessWebViewFactory = new NodeHeadlessWebViewFactory(),
 ): Facility {
-  const viewsByPage = new WeakMap<PageConnection, Map<string, HeadlessWebView>>();
-
-  const viewsOf = (page: PageConnection) => {
-    let views = viewsByPage.get(page);
-    if (!views) {
-      const created = new Map<string, HeadlessWebView>();
-      viewsByPage.set(page, created);
-      page.onClose(() => {
-        for (const view of created.values()) void view.dispose().catch(() => undefined);
-        created.clear();
-      });
-      views = created;
-    }
-    return views;
-  };
-
-  const view = (args: Args, context: CallContext) => {
-    const found = viewsOf(pageOnly(context)).get(text(args, 'view'));
-    if (!found) throw new CallError('Webansicht unbekannt oder geschlossen.', 'closed');
-    return found;
-  };
+  const { viewsOf, view } = pageViews<HeadlessWebView>();
 
   return {
     create: async (args, context) => {

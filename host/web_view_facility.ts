@@ -13,8 +13,9 @@ import {
   NodeWebViewController,
   type NodeWebViewOptions,
 } from '../src/platform/node/web_view_controller';
-import { CallError, integer, optionalInteger, text, type Args } from './args';
-import type { CallContext, Facility, PageConnection } from './bridge';
+import { CallError, integer, optionalInteger, text } from './args';
+import type { Facility } from './bridge';
+import { pageOnly, pageViews } from './page_views';
 
 export const WEB_VIEW_EVENT = 'webView.event';
 
@@ -31,12 +32,6 @@ export type DrivenWebViewFactory = (options: NodeWebViewOptions) => Promise<Driv
 const VIEW_ID = /^[A-Za-z0-9_-]{1,40}$/;
 /** Views one page may hold at once; each is a Chromium page. */
 const VIEWS_PER_PAGE = 8;
-
-function pageOnly(context: CallContext): PageConnection {
-  if (context.from !== 'page')
-    throw new CallError('Nur für die geöffnete App verfügbar.', 'bad-request');
-  return context.page;
-}
 
 /** Only web pages: a file or internal address must not be opened and read through a script. */
 export function webPageUrl(value: string): string {
@@ -60,27 +55,7 @@ export function webViewFacility(
   factory: DrivenWebViewFactory = (options) => NodeWebViewController.create(options),
   headed: () => boolean = chromiumHeaded,
 ): Facility {
-  const viewsByPage = new WeakMap<PageConnection, Map<string, DrivenWebView>>();
-
-  const viewsOf = (page: PageConnection) => {
-    let views = viewsByPage.get(page);
-    if (!views) {
-      const created = new Map<string, DrivenWebView>();
-      viewsByPage.set(page, created);
-      page.onClose(() => {
-        for (const view of created.values()) void view.dispose().catch(() => undefined);
-        created.clear();
-      });
-      views = created;
-    }
-    return views;
-  };
-
-  const view = (args: Args, context: CallContext) => {
-    const found = viewsOf(pageOnly(context)).get(text(args, 'view'));
-    if (!found) throw new CallError('Webansicht unbekannt oder geschlossen.', 'closed');
-    return found;
-  };
+  const { viewsOf, view } = pageViews<DrivenWebView>();
 
   return {
     /** Opens an empty page; the app names it, so that no event can come before its name. */

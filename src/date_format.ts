@@ -203,7 +203,7 @@ export function formatDate(date: Date, pattern: string, locale = 'de_CH'): strin
   return out;
 }
 
-/** Local time from calendar fields; out-of-range fields roll over, years below 100 stay as they are. */
+/** Local time from calendar fields with the month counted from 1; see `localDateTime`. */
 export function localDate(
   year: number,
   month: number,
@@ -212,10 +212,7 @@ export function localDate(
   minutes = 0,
   seconds = 0,
 ): Date {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hours, minutes, seconds, 0);
-  return date;
+  return localDateTime(year, month - 1, day, hours, minutes, seconds);
 }
 
 /**
