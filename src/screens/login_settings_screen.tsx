@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -10,7 +9,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   chevronForward,
   close,
   lockClosedOutline,
@@ -29,6 +27,7 @@ import {
 import { config } from '../config';
 import { useMounted } from '../lifecycle';
 import { useNavigator } from '../navigation';
+import { BackButton } from '../widgets/bar_button';
 import { platform } from '../platform';
 import { KaschusoService } from '../services/kaschuso_service';
 import { SecureStorageService } from '../services/secure_storage_service';
@@ -116,7 +115,6 @@ function LoginField(props: {
 function TotpScannerPage(props: {
   onCodes: (codes: string[], reportProblem: (message: string) => void) => Promise<boolean>;
 }): ReactElement {
-  const navigator = useNavigator();
   const mounted = useMounted();
   const messages = useQrMessage(4000);
   const [linked, setLinked] = useReducer(() => true, false);
@@ -125,9 +123,7 @@ function TotpScannerPage(props: {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Schliessen" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
+            <BackButton label="Schliessen" icon={close} />
           </IonButtons>
           <IonTitle>
             <h1 className="settings-bar-title">2FA scannen</h1>
@@ -214,9 +210,7 @@ export function LoginSettingsScreen(): ReactElement {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Zurück" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
+            <BackButton />
           </IonButtons>
           <IonTitle>
             <h1 className="settings-bar-title">Logins &amp; Sicherheit</h1>

@@ -3,18 +3,17 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { config } from '../config';
 import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
 import { useNavigator } from '../navigation';
+import { BackButton } from '../widgets/bar_button';
 import { platform, type WebViewController } from '../platform';
 import { attachMenuPlan, MENU_PLAN_ERROR } from './web_view_menu_plan';
 import { WEB_VIEW_UNAVAILABLE } from './web_view_screen';
@@ -87,9 +86,7 @@ export function MenuPlanScreen(): ReactElement {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Zurück" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
+            <BackButton />
           </IonButtons>
           <IonTitle>Menüplan</IonTitle>
         </IonToolbar>

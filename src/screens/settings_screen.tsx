@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -40,6 +39,7 @@ import { config } from '../config';
 import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
 import { useNavigator } from '../navigation';
+import { BackButton } from '../widgets/bar_button';
 import { platform } from '../platform';
 import { LocalAuthService } from '../services/local_auth_service';
 import type { ThemeMode } from '../theme_notifier';
@@ -82,19 +82,16 @@ export function SettingsPage(props: {
   closeIcon?: 'back' | 'close';
   children: ReactNode;
 }): ReactElement {
-  const navigator = useNavigator();
   const closing = props.closeIcon === 'close';
   return (
     <IonPage className={props.className}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton
-              aria-label={closing ? 'Schliessen' : 'Zurück'}
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon slot="icon-only" icon={closing ? close : arrowBack} aria-hidden="true" />
-            </IonButton>
+            <BackButton
+              label={closing ? 'Schliessen' : 'Zurück'}
+              icon={closing ? close : arrowBack}
+            />
           </IonButtons>
           <IonTitle>
             <h1 className="settings-bar-title">{props.title}</h1>

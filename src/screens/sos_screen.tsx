@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -10,7 +9,6 @@ import {
 } from '@ionic/react';
 import {
   alertCircle,
-  arrowBack,
   call,
   chatbubbles,
   construct,
@@ -25,7 +23,7 @@ import {
   shield,
 } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { useNavigator } from '../navigation';
+import { BackButton } from '../widgets/bar_button';
 import { _makePhoneCall, sosSections, type Accent, type SosIcon } from './sos_screen_controller';
 import './sos_screen.css';
 
@@ -84,15 +82,12 @@ function _buildCallTile(
 
 /** "Notfall & Kontakte": the school's services, the public emergency numbers and help lines. */
 export function SosScreen(): ReactElement {
-  const navigator = useNavigator();
   return (
     <IonPage className="sos-screen">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Zurück" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
+            <BackButton />
           </IonButtons>
           <IonTitle>Notfall & Kontakte</IonTitle>
         </IonToolbar>

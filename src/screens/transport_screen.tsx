@@ -13,7 +13,7 @@ import { useCallback, useRef, type ReactElement, type RefObject } from 'react';
 import { config } from '../config';
 import { TransportWidget, type TransportWidgetHandle } from '../widgets/transport_widget';
 import type { DepartureSource } from '../widgets/transport_widget_controller';
-import { BackButton } from './interim_pages';
+import { BackButton } from '../widgets/bar_button';
 import './transport_screen.css';
 
 /** Both cards at once; a card that is gone counts as done. */

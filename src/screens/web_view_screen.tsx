@@ -15,6 +15,7 @@ import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
 import { useNavigator } from '../navigation';
 import { platform } from '../platform';
+import { BarButton } from '../widgets/bar_button';
 import { WebViewSession } from './web_view_session';
 import './web_view_screen.css';
 
@@ -76,9 +77,7 @@ export function WebViewScreen({ url, autoLogin }: WebViewScreenProps): ReactElem
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Zurück" onClick={() => void session.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
+            <BarButton label="Zurück" icon={arrowBack} onClick={() => void session.back()} />
           </IonButtons>
           <IonTitle className="web-view-title">{session._title}</IonTitle>
           <IonButtons slot="end">
