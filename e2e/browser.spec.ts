@@ -1,10 +1,10 @@
 import type { Page as HostPage } from 'playwright-core';
-import { sharedBrowserContext } from '../src/platform/node/chromium';
+import { webViewPages } from '../src/platform/node/chromium';
 import { expect, expectAccessible, test } from './fixtures';
 
 /** The host's in-app browser pages (the headless login's pages are closed after each login). */
 async function hostPages(): Promise<HostPage[]> {
-  return (await sharedBrowserContext()).pages();
+  return await webViewPages();
 }
 
 async function hostPageAt(fragment: string): Promise<HostPage> {

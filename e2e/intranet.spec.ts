@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Page as HostPage } from 'playwright-core';
-import { sharedBrowserContext } from '../src/platform/node/chromium';
+import { webViewPages } from '../src/platform/node/chromium';
 import { expect, expectAccessible, test } from './fixtures';
 
 /** The host's in-app browser page whose address contains `fragment`. */
@@ -8,7 +8,7 @@ async function hostPageAt(fragment: string): Promise<HostPage> {
   let found: HostPage | undefined;
   await expect
     .poll(async () => {
-      found = (await sharedBrowserContext()).pages().find((p) => p.url().includes(fragment));
+      found = (await webViewPages()).find((p) => p.url().includes(fragment));
       return Boolean(found);
     })
     .toBe(true);

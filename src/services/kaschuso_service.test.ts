@@ -8,7 +8,7 @@ import type {
   HeadlessWebViewOptions,
 } from '../platform/headless_web_view';
 import { NodeHeadlessWebViewFactory } from '../platform/node/headless_web_view';
-import { sharedBrowserContext } from '../platform/node/chromium';
+import { webViewPages } from '../platform/node/chromium';
 import { demoStudent } from '../../sim/demo_student';
 import { KaschusoService, MESSAGES } from './kaschuso_service';
 import { CODE_FIELD_TEST_SCRIPT, SIGN_IN_BUTTON_SCRIPT, TOKEN_SCRIPT } from './kaschuso_scripts';
@@ -205,7 +205,7 @@ describe('headless login in Chromium', () => {
   /** Pages still open once the service has disposed its view (shortly after the login). */
   const pagesLeft = async (service: KaschusoService) => {
     await expect.poll(() => service._headlessView, { timeout: 15_000 }).toBeNull();
-    return (await sharedBrowserContext()).pages().length;
+    return (await webViewPages()).length;
   };
 
   it('logs in once for concurrent requests, logs no secret and disposes its page', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { captureLog } from '../log';
-import { sharedBrowserContext } from '../platform/node/chromium';
+import { webViewPages } from '../platform/node/chromium';
 import { KaschusoService, MESSAGES } from './kaschuso_service';
 import { startKaschusoTestbed, type KaschusoTestbed } from '../test_support/kaschuso_testbed';
 
@@ -27,7 +27,7 @@ it('ends a login with a wrong password in the time-out after 80 counted passes a
   // The view is disposed shortly after the login ended.
   await expect.poll(() => service._headlessView, { timeout: 15_000 }).toBeNull();
   log.stop();
-  expect((await sharedBrowserContext()).pages()).toHaveLength(0);
+  expect(await webViewPages()).toHaveLength(0);
   expect(log.lines).toContain('[Headless] WebView disposed gracefully.');
   expect(log.lines.join('\n')).not.toContain('falsches-Passwort');
 }, 90_000);

@@ -4,7 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeChromium, closePage, findChromium, sharedBrowserContext } from './chromium';
+import {
+  clearWebViewData,
+  closeChromium,
+  closePage,
+  findChromium,
+  openWebViewPage,
+  sharedBrowserContext,
+  webViewPages,
+} from './chromium';
 
 let dir: string;
 let plain: string;
@@ -69,3 +77,39 @@ it('closes pages whose close races a reload being committed', async () => {
     await new Promise((resolve) => site.close(resolve));
   }
 }, 90_000);
+
+it('keeps a blank page ready for the next web view, and clears every view through it', async () => {
+  const site = createServer((req, res) => {
+    res.setHeader('set-cookie', 'session=1; Path=/');
+    res.end('<title>Seite</title>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  try {
+    const context = await sharedBrowserContext();
+    const first = await openWebViewPage();
+    expect(first.page.url()).toBe('about:blank');
+    await first.page.goto(url);
+    await first.page.evaluate(() => localStorage.setItem('access_token', 'alt'));
+    // Once the taken page has loaded, the next spare stands behind it, but is no view's page.
+    await expect.poll(() => context.pages().length).toBe(2);
+    expect(await webViewPages()).toEqual([first.page]);
+    const spare = context.pages().find((page) => page !== first.page)!;
+
+    await clearWebViewData();
+    expect(await context.cookies()).toEqual([]);
+    expect(await first.page.evaluate(() => localStorage.getItem('access_token'))).toBeNull();
+
+    const second = await openWebViewPage();
+    expect(second.page).toBe(spare);
+    expect(await second.session.send('Runtime.evaluate', { expression: '1 + 1' })).toMatchObject({
+      result: { value: 2 },
+    });
+    await closePage(first.page);
+    await closePage(second.page);
+    expect(await webViewPages()).toEqual([]);
+  } finally {
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+  }
+}, 60_000);

@@ -131,10 +131,14 @@ async function launch(): Promise<BrowserContext> {
   }
   started.on('close', () => {
     context = null;
+    ended.add(started);
+    if (spare?.context === started) spare = null;
     void rm(profile, { recursive: true, force: true }).catch(() => undefined);
   });
-  // The context opens with a blank page; web views open their own.
-  await Promise.all(started.pages().map((page) => page.close()));
+  // The context opens with a blank page: it becomes the first spare, any others are closed.
+  const [first, ...others] = started.pages();
+  await Promise.all(others.map((page) => page.close()));
+  if (first) keepSpare(started, first);
   started.on('request', (request) => rememberOrigin(request.url()));
   return started;
 }
@@ -161,6 +165,84 @@ async function launchWindowed(): Promise<BrowserContext> {
   return shared;
 }
 
+/** A page for a web view, with its devtools session attached and page events enabled. */
+export interface WebViewPage {
+  page: Page;
+  session: CDPSession;
+  /** The id the devtools protocol gives the page's main frame. */
+  mainFrameId: string;
+}
+
+/**
+ * A blank page kept ready in the headless context. Chromium takes about 150 ms to set up a
+ * page and its devtools session; a view that finds one ready starts loading at once. Windowed
+ * contexts keep none, as it would show as an empty window.
+ */
+let spare: { context: BrowserContext; ready: Promise<WebViewPage | null> } | null = null;
+/** Contexts that have closed: they get no spare any more. */
+const ended = new WeakSet<BrowserContext>();
+
+async function preparePage(owner: BrowserContext, page: Page): Promise<WebViewPage> {
+  try {
+    const session = await owner.newCDPSession(page);
+    await session.send('Page.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    return { page, session, mainFrameId: frameTree.frame.id };
+  } catch (error) {
+    await closePage(page);
+    throw error;
+  }
+}
+
+function keepSpare(owner: BrowserContext, page?: Page): void {
+  const ready = (page ? Promise.resolve(page) : owner.newPage()).then((opened) =>
+    preparePage(owner, opened),
+  );
+  spare = { context: owner, ready: ready.catch(() => null) };
+}
+
+/**
+ * A new page of the shared context for a web view: the spare when one is ready, and a new
+ * spare is set up behind it while the taken page loads its first address.
+ */
+export async function openWebViewPage(): Promise<WebViewPage> {
+  const shared = await sharedBrowserContext();
+  const kept = spare?.context === shared ? await spare.ready : null;
+  spare = null;
+  const taken =
+    kept && !kept.page.isClosed() ? kept : await preparePage(shared, await shared.newPage());
+  if (!windowed.has(shared)) refillSpareLater(shared, taken.page);
+  return taken;
+}
+
+const REFILL_LATEST_MS = 2000;
+
+/**
+ * The next spare is set up once the taken page has loaded its first address (or closed, or
+ * after two seconds at the latest): set up beside the taken page's first steps, it would slow
+ * them, as Chromium's browser process does both.
+ */
+function refillSpareLater(owner: BrowserContext, taken: Page): void {
+  let done = false;
+  const refill = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    if (spare === null && !ended.has(owner)) keepSpare(owner);
+  };
+  const timer = setTimeout(refill, REFILL_LATEST_MS);
+  timer.unref?.();
+  taken.once('load', refill);
+  taken.once('close', refill);
+}
+
+/** The pages web views have open, without the spare. */
+export async function webViewPages(): Promise<Page[]> {
+  const shared = await sharedBrowserContext();
+  const kept = spare?.context === shared ? await spare.ready : null;
+  return shared.pages().filter((page) => page !== kept?.page);
+}
+
 /** The shared context; Chromium is started on first use. */
 export function sharedBrowserContext(): Promise<BrowserContext> {
   context ??= launch().catch((error: unknown) => {
@@ -174,12 +256,25 @@ export function sharedBrowserContext(): Promise<BrowserContext> {
 /**
  * Deletes every cookie of the context and every origin's web storage (local storage,
  * IndexedDB, cache storage, service workers). Storage is cleared through the browser's
- * devtools protocol, origin by origin, from a short-lived blank page of the same context.
+ * devtools protocol, origin by origin, through the spare page's session, or a short-lived
+ * blank page of the same context when no spare is ready.
  */
 export async function clearWebViewData(): Promise<void> {
   const shared = await sharedBrowserContext();
+  if (origins.size === 0) {
+    await shared.clearCookies();
+    return;
+  }
+  const kept = spare?.context === shared ? await spare.ready : null;
+  if (kept && !kept.page.isClosed()) {
+    // A spare taken meanwhile may lose its session: then the blank page below does it.
+    const done = await clearWebViewDataThrough(kept.session).then(
+      () => true,
+      () => false,
+    );
+    if (done) return;
+  }
   await shared.clearCookies();
-  if (origins.size === 0) return;
   const page = await shared.newPage();
   try {
     const session = await shared.newCDPSession(page);
@@ -193,14 +288,31 @@ export async function clearWebViewData(): Promise<void> {
 /** The same, through the devtools session of a page about to load: no page of its own. */
 export async function clearWebViewDataThrough(session: CDPSession): Promise<void> {
   const shared = await sharedBrowserContext();
-  await shared.clearCookies();
-  await clearStorageThrough(session);
+  await Promise.all([shared.clearCookies(), clearStorageThrough(session)]);
 }
 
+/**
+ * What a page can store through its scripts. Cookies are cleared for the whole context
+ * beside it; Chromium's own caches (shaders and the like) are no page's data, and clearing
+ * them too costs more than the rest together.
+ */
+const WEB_STORAGE_TYPES = [
+  'local_storage',
+  'indexeddb',
+  'websql',
+  'file_systems',
+  'cache_storage',
+  'service_workers',
+  'storage_buckets',
+].join(',');
+
+/** Every origin at once: each is a round trip of its own. */
 async function clearStorageThrough(session: CDPSession): Promise<void> {
-  for (const origin of [...origins]) {
-    await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-  }
+  await Promise.all(
+    [...origins].map((origin) =>
+      session.send('Storage.clearDataForOrigin', { origin, storageTypes: WEB_STORAGE_TYPES }),
+    ),
+  );
 }
 
 /** Starts Chromium ahead of need, so that the first page opened finds it running. */

@@ -16,7 +16,7 @@ import {
   chromiumHeaded,
   clearWebViewDataThrough,
   closePage,
-  sharedBrowserContext,
+  openWebViewPage,
 } from './chromium';
 
 async function minimize(session: CDPSession): Promise<void> {
@@ -157,12 +157,10 @@ class NodeHeadlessWebView implements HeadlessWebView {
 
 export class NodeHeadlessWebViewFactory implements HeadlessWebViewFactory {
   async create(options: HeadlessWebViewOptions): Promise<HeadlessWebView> {
-    const context = await sharedBrowserContext();
-    const page = await context.newPage();
+    const { page, session, mainFrameId } = await openWebViewPage();
     try {
-      const session = await context.newCDPSession(page);
       // Independent set-up steps, side by side: each is a round trip to Chromium.
-      const [, , tree] = await Promise.all([
+      await Promise.all([
         options.userAgent
           ? session.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent })
           : null,
@@ -172,12 +170,11 @@ export class NodeHeadlessWebViewFactory implements HeadlessWebViewFactory {
               log(`Webansicht: Daten nicht gelöscht: ${errorText(error)}`),
             )
           : null,
-        session.send('Page.enable').then(() => session.send('Page.getFrameTree')),
         // Where in-app pages get windows, the invisible login's page keeps its window out of sight.
         chromiumHeaded() ? minimize(session) : null,
       ]);
       const view = new NodeHeadlessWebView(page, session);
-      view.setMainFrameId(tree.frameTree.frame.id);
+      view.setMainFrameId(mainFrameId);
       view.attach(options);
       // Loading runs on; its outcome is seen through the events and the current URL.
       void page.goto(options.initialUrl, { waitUntil: 'commit' }).catch(() => undefined);

@@ -4,7 +4,7 @@
  */
 import type { CDPSession, Page, Request } from 'playwright-core';
 import { WebViewEvents, type WebViewController, type WebViewFactory } from '../web_view_controller';
-import { closePage, sharedBrowserContext } from './chromium';
+import { closePage, openWebViewPage } from './chromium';
 
 /**
  * First line of an engine error only: the rest may quote the evaluated source, and scripts
@@ -79,8 +79,9 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
   }
 
   static async create(options: NodeWebViewOptions = {}): Promise<NodeWebViewController> {
-    const context = await sharedBrowserContext();
-    const page = await context.newPage();
+    const { page, session } = await openWebViewPage();
+    // This view is driven through Playwright alone.
+    void session.detach().catch(() => undefined);
     if (options.viewport) await page.setViewportSize(options.viewport);
     return new NodeWebViewController(page);
   }

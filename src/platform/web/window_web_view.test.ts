@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHost, type Host } from '../../../host/host';
 import { CallError } from '../../../host/args';
-import { sharedBrowserContext } from '../node/chromium';
+import { webViewPages } from '../node/chromium';
 import { BridgeClient, type BridgeSocket } from './bridge_client';
 import { FrameWebViewController } from './frame_web_view';
 import {
@@ -104,7 +104,7 @@ it('drives a host page: events, title, scripts, picture, history, and a close fr
   await expect(view.loadUrl('file:///etc/passwd')).rejects.toThrow('nur http- und https-Adressen');
 
   // The user closes the window: the app hears it once, and the view is gone on both sides.
-  const pages = (await sharedBrowserContext()).pages();
+  const pages = await webViewPages();
   expect(pages).toHaveLength(1);
   await pages[0].close();
   await until(() => closed === 1);
