@@ -56,6 +56,7 @@ test('the Mensa link shows the caterer menu in the host page; without the catere
 test('the absence form arrives logged in on the administration page with its title; back, reload and close', async ({
   page,
   launchApp,
+  school,
 }, testInfo) => {
   await launchApp();
   await page.getByRole('tab', { name: /^Leistung/ }).click();
@@ -66,9 +67,18 @@ test('the absence form arrives logged in on the administration page with its tit
     .or(page.getByText('Absenzen', { exact: true }))
     .first()
     .click();
-  await page.getByRole('button', { name: 'Neue Absenz melden' }).click();
   const screen = page.locator('.web-view-screen');
   const title = screen.locator('.web-view-title');
+
+  // Signed in by the tab's login, the form opens at once.
+  await page.getByRole('button', { name: 'Neue Absenz melden' }).click();
+  await expect(title).toHaveText('schulNetz – Absenz erfassen', { timeout: 30_000 });
+  await screen.getByRole('button', { name: 'Schliessen' }).click();
+  await expect.poll(async () => (await hostPages()).length).toBe(0);
+
+  // Once the administration has ended that sign-in, the in-app browser signs in by itself.
+  await school.action('kaschuso', 'expireSessions');
+  await page.getByRole('button', { name: 'Neue Absenz melden' }).click();
   // Login form, code page, then the form itself: each filled by the automatic login.
   await expect(title).toHaveText('schulNetz – Absenz erfassen', { timeout: 30_000 });
   const form = await hostPageAt('pageid=21119');

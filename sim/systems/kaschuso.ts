@@ -374,6 +374,12 @@ export function createKaschusoAdministrationSystem(): KaschusoSystem {
         return tokens.size;
       },
       issueToken: () => issueToken(),
+      /** The administration forgets its sign-ins, as after its session time-out. */
+      expireSessions: () => {
+        const ended = sessions.size;
+        sessions.clear();
+        return ended;
+      },
       stats: () => ({ ...stats }),
     },
   };
