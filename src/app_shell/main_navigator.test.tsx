@@ -7,7 +7,7 @@ import type { PushMessage } from '../platform/push_messaging';
 import { NotificationService } from '../services/notification_service';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { MainNavigator, mainNavigatorKey } from './main_navigator';
-import { dataPreload } from './main_navigator_start';
+import { backgroundWorkDelayMs, dataPreload } from './main_navigator_start';
 
 function Counter(props: { name: string }) {
   const [count, setCount] = useState(0);
@@ -30,9 +30,11 @@ let fake: FakePlatform;
 let log: ReturnType<typeof captureLog>;
 let preloads = 0;
 const startPreloads = dataPreload.current;
+const headStart = backgroundWorkDelayMs.current;
 
 beforeEach(() => {
   preloads = 0;
+  backgroundWorkDelayMs.current = 0;
   dataPreload.current = () => preloads++;
   fake = installFakePlatform();
   fake.pushFake.token = null;
@@ -44,6 +46,7 @@ afterEach(() => {
   cleanup();
   log.stop();
   dataPreload.current = startPreloads;
+  backgroundWorkDelayMs.current = headStart;
 });
 
 const selectedLabel = () =>

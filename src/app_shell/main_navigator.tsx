@@ -14,7 +14,11 @@ import { HomeScreen } from '../screens/home_screen';
 import { IntranetScreen } from '../screens/intranet_screen';
 import { NotificationsScreen } from '../screens/notifications_screen';
 import { StudentScreen } from '../screens/student_screen';
-import { _handleInitialMessage, _initializePluginsAndLoadData } from './main_navigator_start';
+import {
+  _handleInitialMessage,
+  _initializePluginsAndLoadData,
+  backgroundWorkDelayMs,
+} from './main_navigator_start';
 import { mainNavigatorKey, type MainNavigatorHandle } from './main_navigator_key';
 import { TabBar, TABS } from './tab_bar';
 import { tabBarGeometry } from './tab_bar_geometry';
@@ -36,9 +40,17 @@ function afterFirstFrame(step: () => void): void {
   else setTimeout(step, 0);
 }
 
-/** Runs `step` once the first frame has been painted (a task queued from the frame's callback). */
-function afterFirstPaint(step: () => void): void {
-  afterFirstFrame(() => setTimeout(step, 0));
+/** Runs `step` once the first frame is on screen and the shown page has had its head start. */
+function afterHeadStart(step: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let live = true;
+  afterFirstFrame(() => {
+    if (live) timer = setTimeout(step, backgroundWorkDelayMs.current ?? 0);
+  });
+  return () => {
+    live = false;
+    clearTimeout(timer);
+  };
 }
 
 /** Runs `step` when the page is idle (or soon, where the browser has no idle callbacks). */
@@ -53,8 +65,8 @@ function whenIdle(step: () => void): () => void {
 
 /**
  * Which pages are built. The shown page is built at once; the hidden ones follow one at a time
- * once the first frame is drawn, so that the first frame carries one page instead of five. A
- * page built stays built, with its state, for the navigator's life.
+ * in idle moments after the shown page's head start, so that the first frame carries one page
+ * instead of five. A page built stays built, with its state, for the navigator's life.
  */
 function useBuiltPages(selectedIndex: number): ReadonlyArray<boolean> {
   const [built, setBuilt] = useState<ReadonlyArray<boolean>>(() =>
@@ -64,9 +76,11 @@ function useBuiltPages(selectedIndex: number): ReadonlyArray<boolean> {
     if (built[selectedIndex]) return;
     setBuilt((prev) => prev.map((b, index) => b || index === selectedIndex));
   }, [built, selectedIndex]);
+  const [headStart, setHeadStart] = useState(false);
+  useEffect(() => afterHeadStart(() => setHeadStart(true)), []);
   useEffect(() => {
     const next = built.indexOf(false);
-    if (next < 0) return;
+    if (next < 0 || !headStart) return;
     let cancel = () => {};
     let live = true;
     afterFirstFrame(() => {
@@ -80,7 +94,7 @@ function useBuiltPages(selectedIndex: number): ReadonlyArray<boolean> {
       live = false;
       cancel();
     };
-  }, [built]);
+  }, [built, headStart]);
   return built;
 }
 
@@ -107,7 +121,7 @@ export function MainNavigator(props: { initialMessage?: PushMessage | null }): R
   }, [handle]);
 
   useEffect(() => {
-    void _initializePluginsAndLoadData(afterFirstPaint);
+    void _initializePluginsAndLoadData((step) => void afterHeadStart(step));
     if (props.initialMessage) {
       _handleInitialMessage(props.initialMessage, {
         afterFirstFrame,

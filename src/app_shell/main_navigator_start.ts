@@ -16,6 +16,13 @@ export function startDataPreloads(): void {
 /** Starts the data preloads of this run; tests may put their own step here. */
 export const dataPreload: MutableHandle<() => void> = { current: startDataPreloads };
 
+/**
+ * How long after its first frame the navigator holds back the work done for pages that are not
+ * shown (building them, preloading their data), so that the shown page's own loads and a first
+ * tap are not queued behind it. A page selected earlier is built at once.
+ */
+export const backgroundWorkDelayMs: MutableHandle<number> = { current: 1000 };
+
 export const GISY_TASK_UNIQUE_NAME = 'gisy-notification-fetch-task';
 export const GISY_TASK_NAME = 'checkForGisyNotifications';
 
@@ -25,8 +32,9 @@ function loadDateFormattingData(): Promise<void> {
 }
 
 /**
- * `startPreloads` runs the data preloads; the navigator runs them once its first frame is on
- * screen, so that the requests, their parsers and their answers stay out of that frame.
+ * `startPreloads` runs the data preloads; the navigator runs them after the shown page's head
+ * start (`backgroundWorkDelayMs`), so that the requests, their parsers and their answers do not
+ * compete with that page's own loads.
  */
 export async function _initializePluginsAndLoadData(
   startPreloads: (step: () => void) => void = (step) => step(),
