@@ -96,6 +96,20 @@ export class NotificationDisplay {
   }
 }
 
+/**
+ * Asks for the browser's permission when it has not been decided yet. The state is read through
+ * the Permissions API: `Notification.permission` is a synchronous round trip to the browser that
+ * holds the page for tens of milliseconds while the browser is busy, as it is at start.
+ */
+async function askForNotificationPermission(): Promise<void> {
+  if (typeof Notification === 'undefined') return;
+  const undecided =
+    typeof navigator !== 'undefined' && navigator.permissions
+      ? (await navigator.permissions.query({ name: 'notifications' })).state === 'prompt'
+      : Notification.permission === 'default';
+  if (undecided) await Notification.requestPermission();
+}
+
 /** Local notifications of the page, and those the host forwards from background contexts. */
 export class WebLocalNotifications implements LocalNotifications {
   private _onTap: ((payload: string | null) => void) | null = null;
@@ -129,10 +143,8 @@ export class WebLocalNotifications implements LocalNotifications {
   }): Promise<boolean> {
     this._onTap = options.onTap;
     this._initialized = true;
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      // Asked once; without an answer the in-page banner serves.
-      void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
-    }
+    // Asked once; without an answer the in-page banner serves.
+    void askForNotificationPermission().catch(() => undefined);
     await this._announce();
     return true;
   }
