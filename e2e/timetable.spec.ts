@@ -81,6 +81,10 @@ test('a subscription pasted in the settings fills the Planer; days move by strip
 }, testInfo) => {
   const app = await launchApp();
   const lessons = await demoLessons(school.urls.kaschuso);
+  // Without a subscription the Planer cannot load.
+  await tab(page, 'Planer').click();
+  await expect(page.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+  await tab(page, 'Now').click();
   await openSettingsScanner(page);
 
   // Another host's calendar is refused and nothing is stored.
