@@ -148,6 +148,9 @@ export function encodeHttpResponse(
   };
 }
 
+/** A name the page gives its HTTP client; it is looked up only among that page's clients. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
 function httpFacility(core: HostCore): Facility {
   const client = (args: Args, context: CallContext) => {
     const found = pageOnly(context).httpClients.get(text(args, 'client'));
@@ -155,9 +158,14 @@ function httpFacility(core: HostCore): Facility {
     return found;
   };
   return {
-    create: (_args, context) => {
+    // Stays synchronous: a page that names its client sends the first request right behind it.
+    create: (args, context) => {
       const page = pageOnly(context);
-      const id = randomBytes(8).toString('hex');
+      const named = optionalText(args, 'client');
+      if (named !== undefined && (!CLIENT_ID.test(named) || page.httpClients.has(named))) {
+        throw new CallError('Ungültiger Name für einen HTTP-Client.', 'bad-request');
+      }
+      const id = named ?? randomBytes(8).toString('hex');
       page.httpClients.set(id, core.http.create());
       return id;
     },

@@ -165,6 +165,24 @@ describe("the bridge's HTTP", () => {
     expect(answer.error).toMatch(/^Adresse nicht erlaubt: http:\/\/.+ gehört zu keinem System/);
   });
 
+  it('takes the name a page gives its client, once, and refuses names it cannot be', async () => {
+    expect(await peer.call('http', 'create', { client: 'page-client-7' })).toMatchObject({
+      ok: true,
+      value: 'page-client-7',
+    });
+    const answer = await peer.call('http', 'request', {
+      client: 'page-client-7',
+      request: { url: `${schoolUrl}/` },
+    });
+    expect(answer).toMatchObject({ ok: true, value: { status: 200 } });
+    for (const client of ['page-client-7', '', '../x', 'x'.repeat(65)]) {
+      expect(await peer.call('http', 'create', { client })).toMatchObject({
+        ok: false,
+        code: 'bad-request',
+      });
+    }
+  });
+
   it('answers a call of more than 8 MB with an error', async () => {
     const answer = await peer.call('preferences', 'set', {
       key: 'userName',

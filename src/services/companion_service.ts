@@ -74,7 +74,8 @@ export class CompanionService {
     try {
       return await client.request(request);
     } finally {
-      await client.close().catch(() => undefined);
+      // Not waited for: the answer is complete, and the start check waits on this request.
+      void client.close().catch(() => undefined);
     }
   }
 }

@@ -79,12 +79,16 @@ export function heldBodyFetcher(baseUrl: string, token: string): HeldBodyFetcher
   };
 }
 
+let clientsNamed = 0;
+
 /**
  * A client whose cookie jar lives in the host (a browser never shows Set-Cookie to scripts).
  * The jar belongs to the bridge connection: after a reconnect the client starts a new, empty one.
+ * The page names the host's client itself, so that the first request follows its creation on
+ * the socket at once instead of waiting for a round trip.
  */
 export class BridgeHttpClient implements HttpClient {
-  private _remote: Promise<string> | null = null;
+  private _remote: string | null = null;
   private _generation = -1;
   private _closed = false;
 
@@ -93,14 +97,15 @@ export class BridgeHttpClient implements HttpClient {
     private readonly _fetchHeld: HeldBodyFetcher,
   ) {}
 
-  private _id(): Promise<string> {
-    if (this._closed)
-      return Promise.reject(new HttpError('HTTP-Client ist geschlossen.', 'closed'));
+  private async _id(): Promise<string> {
+    if (this._closed) throw new HttpError('HTTP-Client ist geschlossen.', 'closed');
     if (!this._remote || this._generation !== this._bridge.generation) {
+      const id = `page-client-${++clientsNamed}`;
       this._generation = this._bridge.generation;
-      this._remote = this._bridge.call<string>('http', 'create').catch((error: unknown) => {
-        this._remote = null;
-        throw error;
+      this._remote = id;
+      // Calls reach the host in order: whatever follows finds the client, or fails as closed.
+      this._bridge.call('http', 'create', { client: id }).catch(() => {
+        if (this._remote === id) this._remote = null;
       });
     }
     return this._remote;
@@ -129,12 +134,11 @@ export class BridgeHttpClient implements HttpClient {
 
   async close(): Promise<void> {
     if (this._closed) return;
-    const remote = this._remote;
+    const client = this._remote;
     const sameConnection = this._generation === this._bridge.generation;
     this._closed = true;
-    if (remote && sameConnection) {
-      const client = await remote.catch(() => null);
-      if (client) await this._bridge.call('http', 'close', { client }).catch(() => undefined);
+    if (client && sameConnection) {
+      await this._bridge.call('http', 'close', { client }).catch(() => undefined);
     }
   }
 }
