@@ -1,8 +1,29 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * In the browser build the HTML helpers run on the browser's own parser: the page then loads no
+ * parser of its own, and the news parse at start costs a fraction. Tests, the host and its
+ * background workers keep the parse5 helpers.
+ */
+function nativeHtmlDocument(): Plugin {
+  const portable = path.resolve('src/services/html_document.ts');
+  const native = path.resolve('src/services/html_document_dom.ts');
+  return {
+    name: 'native-html-document',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.endsWith('/html_document')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === portable ? native : resolved;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), nativeHtmlDocument()],
   publicDir: 'assets',
   build: {
     outDir: 'dist',
