@@ -101,6 +101,17 @@ describe('MainNavigator', () => {
     expect(screen.getByText('Home 1')).toBeTruthy();
   });
 
+  it('builds the pages not shown only after its head start, a selected one at once', async () => {
+    backgroundWorkDelayMs.current = 60_000;
+    await show();
+    expect(screen.queryByText('Kalender')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: /^Planer/ }));
+    expect(selectedLabel()).toBe('Planer');
+    expect(await screen.findByText('Kalender')).toBeTruthy();
+    expect(screen.queryByText('Noten')).toBeNull();
+    expect(preloads).toBe(0);
+  });
+
   it('selects tabs by keyboard and has a German name for each', async () => {
     await show();
     const tabs = screen.getAllByRole('tab');

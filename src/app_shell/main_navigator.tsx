@@ -64,18 +64,22 @@ function whenIdle(step: () => void): () => void {
 }
 
 /**
- * Which pages are built. The shown page is built at once; the hidden ones follow one at a time
- * in idle moments after the shown page's head start, so that the first frame carries one page
- * instead of five. A page built stays built, with its state, for the navigator's life.
+ * Which pages are built, and which one is shown. The shown page is built at once; the hidden ones
+ * follow one at a time in idle moments after the shown page's head start, so that the first
+ * frame carries one page instead of five. A page selected before its turn is built at once, in a
+ * transition: the tab bar answers the tap in the same frame, and the page shown so far stays until
+ * the new one is ready. A page built stays built, with its state, for the navigator's life.
  */
-function useBuiltPages(selectedIndex: number): ReadonlyArray<boolean> {
+function usePages(selectedIndex: number): { built: ReadonlyArray<boolean>; shownIndex: number } {
   const [built, setBuilt] = useState<ReadonlyArray<boolean>>(() =>
     TABS.map((_, index) => index === selectedIndex),
   );
   useEffect(() => {
     if (built[selectedIndex]) return;
-    setBuilt((prev) => prev.map((b, index) => b || index === selectedIndex));
+    startTransition(() => setBuilt((prev) => prev.map((b, index) => b || index === selectedIndex)));
   }, [built, selectedIndex]);
+  const [shownIndex, setShownIndex] = useState(selectedIndex);
+  if (built[selectedIndex] && shownIndex !== selectedIndex) setShownIndex(selectedIndex);
   const [headStart, setHeadStart] = useState(false);
   useEffect(() => afterHeadStart(() => setHeadStart(true)), []);
   useEffect(() => {
@@ -95,7 +99,7 @@ function useBuiltPages(selectedIndex: number): ReadonlyArray<boolean> {
       cancel();
     };
   }, [built, headStart]);
-  return built;
+  return { built, shownIndex };
 }
 
 const tabId = (index: number) => `main-tab-${index}`;
@@ -106,7 +110,7 @@ export function MainNavigator(props: { initialMessage?: PushMessage | null }): R
   const [state, dispatch] = useReducer(tabReducer, initialTabState);
   const mounted = useMounted();
   const geometry = tabBarGeometry(useScreenWidth());
-  const built = useBuiltPages(state._selectedIndex);
+  const { built, shownIndex } = usePages(state._selectedIndex);
 
   const handle = useMemo<MainNavigatorHandle>(
     () => ({ _onItemTapped: (index) => dispatch({ type: 'tap', index }) }),
@@ -147,7 +151,7 @@ export function MainNavigator(props: { initialMessage?: PushMessage | null }): R
   return (
     <div className="main-navigator">
       {pages.map((page, index) => {
-        const visible = index === state._selectedIndex;
+        const visible = index === shownIndex;
         return (
           <section
             key={TABS[index].label}
@@ -159,7 +163,7 @@ export function MainNavigator(props: { initialMessage?: PushMessage | null }): R
             inert={visible ? undefined : true}
             style={{ visibility: visible ? 'visible' : 'hidden' }}
           >
-            {(built[index] || visible) && page}
+            {built[index] && page}
           </section>
         );
       })}
