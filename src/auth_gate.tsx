@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import {
   decideGateScreen,
   _checkOnboardingStatus,
@@ -37,7 +37,9 @@ function useHasCompletedOnboarding(): OnboardingAnswer {
   const mounted = useMounted();
   const [answer, setAnswer] = useState<OnboardingAnswer>({ state: 'pending' });
   const _hasCompletedOnboardingFuture = useRef<Promise<boolean> | null>(null);
-  useEffect(() => {
+  // Before the first paint: with the answer at hand, the gate's screen follows without a frame
+  // of splash in between.
+  useLayoutEffect(() => {
     if (!_hasCompletedOnboardingFuture.current) {
       _hasCompletedOnboardingFuture.current = _checkOnboardingStatus();
     }
