@@ -83,8 +83,29 @@ export function splitPlace(title: string): { title: string; location: string } {
   return { title: title.split(place[0]).join('').trim(), location: place[1] };
 }
 
-/** The feed's upcoming entries, soonest first, at most eight. */
-export function parseAgendaFeed(xml: string, now: Date): AgendaItem[] {
+interface ItemTexts {
+  pubDates: string[];
+  titles: string[];
+}
+
+/**
+ * The texts of every item by the browser's own XML parser, which costs a fraction of the portable
+ * one at start; null where there is none or it finds the feed not well-formed (the portable
+ * parser then decides, with its message).
+ */
+function itemTextsNatively(xml: string): ItemTexts[] | null {
+  if (typeof DOMParser === 'undefined') return null;
+  const document = new DOMParser().parseFromString(xml, 'application/xml');
+  if (document.getElementsByTagName('parsererror').length > 0) return null;
+  const texts = (children: Element[], name: string) =>
+    children.filter((child) => child.tagName === name).map((child) => child.textContent ?? '');
+  return Array.from(document.getElementsByTagName('item'), (item) => {
+    const children = Array.from(item.children);
+    return { pubDates: texts(children, 'pubDate'), titles: texts(children, 'title') };
+  });
+}
+
+function itemTextsPortably(xml: string): ItemTexts[] {
   const valid = XMLValidator.validate(xml);
   if (valid !== true) throw new Error(`Ungültiges XML (Zeile ${valid.err.line}): ${valid.err.msg}`);
   const document = new XMLParser({
@@ -96,15 +117,22 @@ export function parseAgendaFeed(xml: string, now: Date): AgendaItem[] {
     processEntities: true,
     htmlEntities: true,
   }).parse(xml) as XmlNode[];
+  return Array.from(elementsNamed(document, 'item'), (item) => {
+    const children = childrenOf(item);
+    const texts = (name: string) =>
+      children.filter((child) => nameOf(child) === name).map((child) => textOf(child));
+    return { pubDates: texts('pubDate'), titles: texts('title') };
+  });
+}
+
+/** The feed's upcoming entries, soonest first, at most eight. */
+export function parseAgendaFeed(xml: string, now: Date): AgendaItem[] {
   const cutOff = now.getTime() - DAY_MS;
   const kept: AgendaItem[] = [];
-  for (const item of elementsNamed(document, 'item')) {
-    const children = childrenOf(item);
-    const pubDates = children.filter((child) => nameOf(child) === 'pubDate');
-    const titles = children.filter((child) => nameOf(child) === 'title');
+  for (const { pubDates, titles } of itemTextsNatively(xml) ?? itemTextsPortably(xml)) {
     if (pubDates.length !== 1 || titles.length !== 1) continue;
-    const published = parsePubDate(textOf(pubDates[0]));
-    const { startDate, endDate, title } = splitAgendaTitle(textOf(titles[0]), published);
+    const published = parsePubDate(pubDates[0]);
+    const { startDate, endDate, title } = splitAgendaTitle(titles[0], published);
     if ((endDate ?? startDate).getTime() <= cutOff) continue;
     kept.push(new AgendaItem({ startDate, endDate, ...splitPlace(title) }));
   }
