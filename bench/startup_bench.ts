@@ -20,7 +20,26 @@ async function startScriptBytes(urls: string[], distDir: string): Promise<number
 
 type Served = Map<string, { bytes: number; encoding: string }>;
 
-/** One open to an interactive tab bar: the "Now" tab shown, then a tap on "Planer" handled. */
+/**
+ * In the page: the tab whose text begins with `label` is shown, or (`selected`) selected with
+ * its page shown.
+ */
+function tabIs({ label, selected }: { label: string; selected: boolean }): boolean {
+  const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((candidate) =>
+    (candidate.textContent ?? '').trim().startsWith(label),
+  );
+  if (!tab) return false;
+  if (!selected) return tab.checkVisibility();
+  if (tab.getAttribute('aria-selected') !== 'true') return false;
+  const controlled = tab.getAttribute('aria-controls');
+  const siblings = [...(tab.closest('[role="tablist"]')?.querySelectorAll('[role="tab"]') ?? [])];
+  const panel = controlled
+    ? document.getElementById(controlled)
+    : document.querySelectorAll<HTMLElement>('[role="tabpanel"]')[siblings.indexOf(tab)];
+  return !!panel && !panel.hidden && getComputedStyle(panel).visibility !== 'hidden';
+}
+
+/** One open to an interactive tab bar: the "Now" tab shown, then a tap on "Planer" shows its page. */
 async function openOnce(
   browser: Browser,
   url: string,
@@ -46,10 +65,12 @@ async function openOnce(
   });
   const start = performance.now();
   await page.goto(url);
-  await page.getByRole('tab', { name: /^Now/ }).waitFor({ state: 'visible' });
-  // Interactive: a tap on another tab is handled.
+  // Looked for in every frame: Playwright's own polling (at 0, 20, 70, 170 ms, ...) would add up
+  // to 100 ms to whichever app misses a poll by a few milliseconds.
+  await page.waitForFunction(tabIs, { label: 'Now', selected: false }, { polling: 'raf' });
+  // Interactive: a tap on another tab is handled, and its page shown.
   await page.getByRole('tab', { name: /^Planer/ }).click();
-  await page.getByRole('tab', { name: /^Planer/, selected: true }).waitFor();
+  await page.waitForFunction(tabIs, { label: 'Planer', selected: true }, { polling: 'raf' });
   const elapsed = performance.now() - start;
   await Promise.allSettled(measured);
   await context.close();
