@@ -22,14 +22,30 @@ type Served = Map<string, { bytes: number; encoding: string }>;
 
 /**
  * In the page: the tab whose text begins with `label` is shown, or (`selected`) selected with
- * its page shown.
+ * its page shown. Once shown, the answer is the middle of the tab whose text begins with
+ * `next`, where a finger would tap it.
  */
-function tabIs({ label, selected }: { label: string; selected: boolean }): boolean {
-  const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((candidate) =>
-    (candidate.textContent ?? '').trim().startsWith(label),
-  );
+function tabIs({
+  label,
+  selected,
+  next,
+}: {
+  label: string;
+  selected: boolean;
+  next?: string;
+}): false | true | { x: number; y: number } {
+  const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
+  const tab = tabs.find((candidate) => (candidate.textContent ?? '').trim().startsWith(label));
   if (!tab) return false;
-  if (!selected) return tab.checkVisibility();
+  if (!selected) {
+    if (!tab.checkVisibility()) return false;
+    const target = next
+      ? tabs.find((candidate) => (candidate.textContent ?? '').trim().startsWith(next))
+      : tab;
+    if (!target) return false;
+    const box = target.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  }
   if (tab.getAttribute('aria-selected') !== 'true') return false;
   const controlled = tab.getAttribute('aria-controls');
   const siblings = [...(tab.closest('[role="tablist"]')?.querySelectorAll('[role="tab"]') ?? [])];
@@ -67,9 +83,17 @@ async function openOnce(
   await page.goto(url);
   // Looked for in every frame: Playwright's own polling (at 0, 20, 70, 170 ms, ...) would add up
   // to 100 ms to whichever app misses a poll by a few milliseconds.
-  await page.waitForFunction(tabIs, { label: 'Now', selected: false }, { polling: 'raf' });
-  // Interactive: a tap on another tab is handled, and its page shown.
-  await page.getByRole('tab', { name: /^Planer/ }).click();
+  const shown = await page.waitForFunction(
+    tabIs,
+    { label: 'Now', selected: false, next: 'Planer' },
+    { polling: 'raf' },
+  );
+  const tap = (await shown.jsonValue()) as { x: number; y: number };
+  // Interactive: a tap on another tab is handled, and its page shown. The tap goes where the
+  // tab was seen, as a finger's would: a locator's click would first run Playwright's role
+  // query over the whole page and its own waits for a steady element, which cost more the
+  // more the page shows, and measure the test tool rather than the app.
+  await page.mouse.click(tap.x, tap.y);
   await page.waitForFunction(tabIs, { label: 'Planer', selected: true }, { polling: 'raf' });
   const elapsed = performance.now() - start;
   await Promise.allSettled(measured);

@@ -1,16 +1,26 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useMounted } from '../lifecycle';
 import { FeedPanelController, type PanelState } from './home_feed_controller';
 
-/** A panel's load, started when the panel is created; `refresh` starts a forced one. */
+/**
+ * A panel's load, started when the panel is created; `refresh` starts a forced one. What a load
+ * brings is drawn as a transition: a list arriving while the app starts must not hold up a tap.
+ */
 export function useFeedPanel<T>(load: (forceRefresh: boolean) => Promise<readonly T[]>): {
   state: PanelState<T>;
   refresh: () => Promise<void>;
 } {
   const mounted = useMounted();
   const [controller] = useState(() => new FeedPanelController<T>(load, () => mounted.isMounted()));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => controller.startLoad(false), [controller]);
+  const [state, setState] = useState(controller.getSnapshot);
+  useEffect(() => {
+    const stop = controller.subscribe(() => {
+      const next = controller.getSnapshot();
+      startTransition(() => setState(next));
+    });
+    controller.startLoad(false);
+    return stop;
+  }, [controller]);
   const [refresh] = useState(() => async () => controller.startLoad(true));
   return { state, refresh };
 }
