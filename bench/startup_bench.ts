@@ -6,7 +6,8 @@ import { startBenchApp } from './app_harness';
 import { startMinimalApp } from './minimal_app';
 import { median, type BenchResult } from './util';
 
-const RUNS = 9;
+// Fifteen alternating opens: with nine, identical builds differed by a tenth of the ratio.
+const RUNS = 15;
 
 /** Scripts the page fetched before the navigator became interactive, gzipped as served. */
 async function startScriptBytes(urls: string[], distDir: string): Promise<number> {
