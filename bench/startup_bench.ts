@@ -34,15 +34,14 @@ function tabIs({
   label: string;
   selected: boolean;
   next?: string;
-}): false | true | { x: number; y: number } {
+}): boolean | { x: number; y: number } {
   const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
   const tab = tabs.find((candidate) => (candidate.textContent ?? '').trim().startsWith(label));
   if (!tab) return false;
   if (!selected) {
     if (!tab.checkVisibility()) return false;
-    const target = next
-      ? tabs.find((candidate) => (candidate.textContent ?? '').trim().startsWith(next))
-      : tab;
+    if (!next) return true;
+    const target = tabs.find((candidate) => (candidate.textContent ?? '').trim().startsWith(next));
     if (!target) return false;
     const box = target.getBoundingClientRect();
     return { x: box.left + box.width / 2, y: box.top + box.height / 2 };

@@ -28,12 +28,25 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
   launchApp,
   school,
 }, testInfo) => {
+  // Counts the frames that say "nothing found" while the first loads still run.
+  await page.addInitScript({
+    content: `window.__emptyFrames = 0;
+      requestAnimationFrame(function look() {
+        if (!document.querySelector('.news-card:not(.news-placeholder)') &&
+            (document.body?.innerText ?? '').includes('Keine Nachrichten gefunden')) {
+          window.__emptyFrames++;
+        }
+        requestAnimationFrame(look);
+      });`,
+  });
   await launchApp({ prefs: { userName: demoStudent.firstName } });
   const greeting = page.getByRole('heading', { level: 1, name: GREETING });
   await expect(greeting).toHaveText(new RegExp(`, ${demoStudent.firstName}$`));
   await expect(page.locator('.home-picture')).toBeVisible();
   const newsCards = page.locator('.news-card:not(.news-placeholder)');
   await expect(newsCards.first()).toBeVisible();
+  // Placeholders from the first frame on, never a frame claiming there is no news.
+  expect(await page.evaluate(() => (window as { __emptyFrames?: number }).__emptyFrames)).toBe(0);
   // The newspaper's headlines arrive with character references; the cards show their text.
   await expect(newsCards.locator('.news-title', { hasText: /&#?\w+;/ })).toHaveCount(0);
   await shoot(page, (n) => testInfo.outputPath(n), 'home');
