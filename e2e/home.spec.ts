@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoStudent } from '../sim/demo_student';
+import { calendarSubscriptionCode } from '../sim/systems/kaschuso_calendar';
+import { subscriptionUrlFromCode } from '../src/widgets/qr_scan_session';
 import { expect, expectAccessible, test } from './fixtures';
 
 const GREETING = /^(Willkommen|Guten Morgen|Hallo|Guten Tag|Guten Abend)/;
@@ -151,4 +153,67 @@ test('pictures that cannot be loaded show their fallbacks', async ({ page, launc
   await expect(page.getByText('Bild nicht gefunden.')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Bild nicht verfügbar' }).first()).toBeVisible();
   await expectAccessible(page);
+});
+
+/** The text styles on screen as "size weight", read in the page (shadow roots included). */
+function textStylesOnScreen(): string[] {
+  const styles = new Set<string>();
+  const walk = (root: Node) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+      if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+      if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+      const element = node.parentElement;
+      if (!element?.checkVisibility({ visibilityProperty: true })) continue;
+      const style = getComputedStyle(element);
+      styles.add(`${style.fontFamily} ${parseFloat(style.fontSize)}px ${style.fontWeight}`);
+    }
+  };
+  walk(document.body);
+  return [...styles];
+}
+
+test('while the script loads, the start looks up the fonts the home and timetable tabs show', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  // The styles of the first frame that shows the tab bar.
+  await page.addInitScript({
+    content: `requestAnimationFrame(function look() {
+      const tab = document.querySelector('[role="tab"]');
+      if (tab && tab.checkVisibility({ visibilityProperty: true })) {
+        window.__firstFrameStyles = (${textStylesOnScreen.toString()})();
+      } else requestAnimationFrame(look);
+    });`,
+  });
+  const kaschuso = school.urls.kaschuso;
+  const app = await launchApp({
+    prefs: { calendarUrl: subscriptionUrlFromCode(calendarSubscriptionCode(kaschuso), kaschuso) },
+  });
+  const script = await (await page.request.get(new URL('/warm_up.js', app.host.url).href)).text();
+  const font = /const FONT = '([^']+)'/.exec(script)?.[1];
+  const listed = (name: string) =>
+    [
+      ...(script.split(`const ${name} = [`)[1]?.split('];')[0] ?? '').matchAll(
+        /\[([\d.]+), (\d+)\]/g,
+      ),
+    ].map(([, size, weight]) => `${font} ${Number(size)}px ${weight}`);
+  const firstFrame = listed('FIRST_FRAME');
+  const all = [...firstFrame, ...listed('SOON_AFTER')];
+  expect(firstFrame.length).toBeGreaterThan(3);
+
+  await expect(page.locator('.news-card:not(.news-placeholder)').first()).toBeVisible();
+  const seenFirst = await page.evaluate(
+    () => (window as { __firstFrameStyles?: string[] }).__firstFrameStyles,
+  );
+  expect(seenFirst?.length).toBeGreaterThan(0);
+  expect(seenFirst!.filter((style) => !firstFrame.includes(style))).toEqual([]);
+  const home = await page.evaluate(textStylesOnScreen);
+  await page.getByRole('tab', { name: /^Planer/ }).click();
+  await expect(
+    page.locator('.day-pager-page:not([aria-hidden]) .lesson-card').first(),
+  ).toBeVisible();
+  const timetable = await page.evaluate(textStylesOnScreen);
+  expect([...home, ...timetable].filter((style) => !all.includes(style))).toEqual([]);
 });

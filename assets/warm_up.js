@@ -1,0 +1,80 @@
+// Work the first screens would otherwise do in their own first frames, done while the app's
+// script still loads and the page has nothing else to do.
+
+// The first date format of a page sets up the browser's locale data, which takes tens of
+// milliseconds; the home tab shows a date in its first frame.
+try {
+  new Intl.DateTimeFormat('de-CH', { weekday: 'long', month: 'short', day: 'numeric' }).format(
+    new Date(),
+  );
+} catch {
+  // Without Intl the app formats nothing either; nothing to prepare.
+}
+
+// The browser looks each font size and weight up once per process, a round trip to its font
+// service of a millisecond or more, inside the layout that first needs it. Laying out a word in
+// each of the app's text styles now leaves those lookups done: the styles of the home tab's
+// first frame at once, those of the news cards and the timetable a few at a time when the page
+// is idle, so that they never hold up the app's own script.
+const FONT = 'Roboto, "Helvetica Neue", sans-serif';
+const FIRST_FRAME = [
+  [28, 700],
+  [22, 700],
+  [22, 400],
+  [18, 400],
+  [16, 500],
+  [10.5, 700],
+  [10.5, 400],
+];
+const SOON_AFTER = [
+  [24, 600],
+  [22.4, 800],
+  [22, 800],
+  [20.8, 700],
+  [20, 500],
+  [19.2, 600],
+  [17, 700],
+  [16.8, 700],
+  [16, 700],
+  [16, 600],
+  [16, 400],
+  [14, 700],
+  [14, 500],
+  [14, 400],
+  [13.6, 600],
+  [13.6, 400],
+  [13, 700],
+  [13, 400],
+  [12.8, 600],
+  [12, 700],
+  [12, 400],
+];
+
+function lookUpFonts(styles) {
+  try {
+    const box = document.createElement('div');
+    box.setAttribute('aria-hidden', 'true');
+    box.style.cssText =
+      'position:absolute;left:-9999px;top:0;visibility:hidden;pointer-events:none;contain:layout style';
+    for (const [size, weight] of styles) {
+      const word = document.createElement('span');
+      word.style.font = `${weight} ${size}px ${FONT}`;
+      word.textContent = 'Aa';
+      box.append(word);
+    }
+    document.documentElement.append(box);
+    void box.offsetWidth;
+    box.remove();
+  } catch {
+    // Only a head start; the layouts look the fonts up themselves.
+  }
+}
+
+lookUpFonts(FIRST_FRAME);
+if (typeof requestIdleCallback === 'function') {
+  const waiting = [...SOON_AFTER];
+  requestIdleCallback(function next(deadline) {
+    while (waiting.length > 0 && deadline.timeRemaining() > 4) lookUpFonts(waiting.splice(0, 3));
+    if (waiting.length > 0) requestIdleCallback(next);
+  });
+}
