@@ -1,7 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startBenchApp } from './app_harness';
 import { startMinimalApp } from './minimal_app';
 import { median, type BenchResult } from './util';
@@ -55,19 +55,15 @@ function tabIs({
   return !!panel && !panel.hidden && getComputedStyle(panel).visibility !== 'hidden';
 }
 
-/** One open to an interactive tab bar: the "Now" tab shown, then a tap on "Planer" shows its page. */
-async function openOnce(
-  browser: Browser,
-  url: string,
-): Promise<{ elapsed: number; scripts: string[]; served: Served }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const loaded: string[] = [];
+function listScriptsOf(
+  page: Page,
+  loaded: string[],
+  onWire: Served,
+  measured: Array<Promise<void>>,
+): void {
   page.on('request', (request) => {
     if (request.resourceType() === 'script') loaded.push(request.url());
   });
-  const onWire: Served = new Map();
-  const measured: Array<Promise<void>> = [];
   page.on('requestfinished', (request) => {
     if (request.resourceType() !== 'script') return;
     measured.push(
@@ -79,6 +75,22 @@ async function openOnce(
       }),
     );
   });
+}
+
+/** One open to an interactive tab bar: the "Now" tab shown, then a tap on "Planer" shows its page. */
+async function openOnce(
+  browser: Browser,
+  url: string,
+  listScripts = false,
+): Promise<{ elapsed: number; scripts: string[]; served: Served }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const loaded: string[] = [];
+  const onWire: Served = new Map();
+  const measured: Array<Promise<void>> = [];
+  // Listed in an open that is not timed: asking Playwright for each script's sizes while the app
+  // starts puts its traffic into the time measured, and more of it the more scripts an app has.
+  if (listScripts) listScriptsOf(page, loaded, onWire, measured);
   const start = performance.now();
   await page.goto(url);
   // Looked for in every frame: Playwright's own polling (at 0, 20, 70, 170 ms, ...) would add up
@@ -120,13 +132,15 @@ export async function run(): Promise<BenchResult[]> {
     // Warm servers: one unmeasured open of each first, then fresh contexts (cold browser cache),
     // the two apps in turn so that both see the same load of the machine.
     for (let i = 0; i <= RUNS; i++) {
-      const ours = await openOnce(app.browser, app.host.url);
+      const ours = await openOnce(app.browser, app.host.url, i === 0);
       const yardstick = await openOnce(app.browser, minimal.url);
-      if (i === 0) continue;
+      if (i === 0) {
+        scripts = ours.scripts;
+        served = ours.served;
+        continue;
+      }
       times.push(ours.elapsed);
       minimalTimes.push(yardstick.elapsed);
-      scripts = ours.scripts;
-      served = ours.served;
     }
   } finally {
     await app.stop();
