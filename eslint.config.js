@@ -46,6 +46,14 @@ export default tseslint.config(
     },
   },
   {
+    // Plain scripts the page loads as they are.
+    files: ['assets/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { document: 'readonly', requestIdleCallback: 'readonly' },
+    },
+  },
+  {
     // Playwright fixtures take an object pattern and a `use` callback that is not React's.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' },
