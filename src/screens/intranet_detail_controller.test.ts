@@ -84,6 +84,14 @@ describe('links', () => {
     ['a file the platform opens', 'https://i.test/x.pdf', true, ['external https://i.test/x.pdf']],
     ['a file it cannot open', 'https://i.test/x.pdf', false, ['notice']],
     ['a page', 'https://i.test/x.pdf?a=1', true, ['in-app https://i.test/x.pdf?a=1']],
+    [
+      'an e-mail address',
+      'mailto:sekretariat@i.test',
+      true,
+      ['external mailto:sekretariat@i.test'],
+    ],
+    ['a phone number', 'TEL:+41620000000', true, ['external TEL:+41620000000']],
+    ['an e-mail address with no mail app', 'mailto:a@i.test', false, ['notice']],
   ])('_handleLink with %s', async (_case, url, canOpen, calls) => {
     const seen: string[] = [];
     await _handleLink(url, {

@@ -68,8 +68,11 @@ export interface LinkTargets {
   onCannotOpen?(): void;
 }
 
+/** Addresses no web view can show: an e-mail or a call belongs to the apps made for them. */
+const APP_SCHEME = /^(mailto|tel):/i;
+
 export async function _handleLink(url: string, targets: LinkTargets): Promise<void> {
-  if (!isFileLink(url)) {
+  if (!isFileLink(url) && !APP_SCHEME.test(url.trim())) {
     targets.openInApp(url);
     return;
   }
