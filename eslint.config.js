@@ -50,7 +50,12 @@ export default tseslint.config(
     files: ['assets/**/*.js'],
     languageOptions: {
       sourceType: 'script',
-      globals: { document: 'readonly', requestIdleCallback: 'readonly' },
+      globals: {
+        document: 'readonly',
+        requestIdleCallback: 'readonly',
+        MutationObserver: 'readonly',
+        setTimeout: 'readonly',
+      },
     },
   },
   {

@@ -14,8 +14,8 @@ try {
 // The browser looks each font size and weight up once per process, a round trip to its font
 // service of a millisecond or more, inside the layout that first needs it. Laying out a word in
 // each of the app's text styles now leaves those lookups done: the styles of the home tab's
-// first frame at once, those of the news cards and the timetable a few at a time when the page
-// is idle, so that they never hold up the app's own script.
+// first frame at once, those of the news cards and the timetable later, one at a time when the
+// page is idle.
 const FONT = 'Roboto, "Helvetica Neue", sans-serif';
 const FIRST_FRAME = [
   [28, 700],
@@ -71,10 +71,23 @@ function lookUpFonts(styles) {
 }
 
 lookUpFonts(FIRST_FRAME);
-if (typeof requestIdleCallback === 'function') {
+
+// The rest only once the app's first screen has been up a while (the app marks it with
+// <html data-first-screen>): until then the main thread is busy with the start, and on a busy
+// machine a single lookup takes several milliseconds that would hold up the start's answers or a
+// first tap. Then one style per idle moment.
+const AFTER_FIRST_SCREEN_MS = 2000;
+if (typeof requestIdleCallback === 'function' && typeof MutationObserver === 'function') {
   const waiting = [...SOON_AFTER];
-  requestIdleCallback(function next(deadline) {
-    while (waiting.length > 0 && deadline.timeRemaining() > 4) lookUpFonts(waiting.splice(0, 3));
+  const next = (deadline) => {
+    if (deadline.timeRemaining() > 8) lookUpFonts(waiting.splice(0, 1));
     if (waiting.length > 0) requestIdleCallback(next);
+  };
+  const root = document.documentElement;
+  const observer = new MutationObserver(() => {
+    if (!root.hasAttribute('data-first-screen')) return;
+    observer.disconnect();
+    setTimeout(() => requestIdleCallback(next), AFTER_FIRST_SCREEN_MS);
   });
+  observer.observe(root, { attributes: true, attributeFilter: ['data-first-screen'] });
 }

@@ -209,6 +209,8 @@ test('while the script loads, the start looks up the fonts the home and timetabl
   );
   expect(seenFirst?.length).toBeGreaterThan(0);
   expect(seenFirst!.filter((style) => !firstFrame.includes(style))).toEqual([]);
+  // The warm-up holds the later styles back until the app marks its first screen.
+  await expect(page.locator('html')).toHaveAttribute('data-first-screen', '');
   const home = await page.evaluate(textStylesOnScreen);
   await page.getByRole('tab', { name: /^Planer/ }).click();
   await expect(

@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -47,6 +48,10 @@ function RootRoute(): ReactElement {
     const timer = setTimeout(() => setSplashGone(true), CROSS_FADE_MS);
     return () => clearTimeout(timer);
   }, [root.isInitialized, splashGone]);
+  // The page's warm-up script holds its idle work back from here on (see assets/warm_up.js).
+  useLayoutEffect(() => {
+    if (root.isInitialized) document.documentElement.setAttribute('data-first-screen', '');
+  }, [root.isInitialized]);
   const startup = root.startup();
   return (
     <div className="root-route">
