@@ -2,7 +2,20 @@
  * Code sources of the desktop build: the browser camera decoded by qr-scanner (BarcodeDetector
  * where the browser has one, its worker otherwise) and a chosen picture of a code.
  */
-import QrScanner from 'qr-scanner';
+import type QrScannerType from 'qr-scanner';
+
+// The decoder loads when a scanner first opens: the first screen has no use for it.
+let decoder: Promise<typeof QrScannerType> | null = null;
+function loadDecoder(): Promise<typeof QrScannerType> {
+  decoder ??= import('qr-scanner').then(
+    (module) => module.default,
+    (error: unknown) => {
+      decoder = null;
+      throw error;
+    },
+  );
+  return decoder;
+}
 
 export interface CameraScan {
   stop(): void;
@@ -24,6 +37,7 @@ export async function startBrowserCamera(
   if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
     throw new CameraError('unavailable');
   }
+  const QrScanner = await loadDecoder();
   const scanner = new QrScanner(video, (result) => onCodes([result.data]), {
     returnDetailedScanResult: true,
     preferredCamera: 'environment',
@@ -60,6 +74,7 @@ export async function startBrowserCamera(
 
 /** The codes found in a picture: one text, or none when the picture holds no readable code. */
 export async function decodeImageFile(file: Blob): Promise<string[]> {
+  const QrScanner = await loadDecoder();
   try {
     const result = await QrScanner.scanImage(file, {
       returnDetailedScanResult: true,

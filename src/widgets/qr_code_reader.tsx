@@ -81,7 +81,13 @@ export function QrCodeReader(props: {
 
   const pictureChosen = async (file: File | undefined) => {
     if (!file) return;
-    const codes = await decodeImageFile(file);
+    let codes: string[] = [];
+    try {
+      codes = await decodeImageFile(file);
+    } catch (error) {
+      // The decoder could not be loaded: for the student the picture went unread.
+      log('QR-Scanner: Bild konnte nicht gelesen werden: ' + errorText(error));
+    }
     if (!mounted.isMounted()) return;
     if (codes.length === 0) props.onPictureWithoutCode();
     else onCodesRef.current(codes);
