@@ -5,7 +5,7 @@
  * phone's web-view platform does.
  */
 import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { threadId } from 'node:worker_threads';
 import { delimiter, join } from 'node:path';
@@ -114,55 +114,56 @@ export function setChromiumProfileRoot(dir: string): void {
 const PROFILE_PREFIX = 'profile-';
 const OWNER = `${process.pid}-${threadId}`;
 
+/**
+ * Windows are German pages in a Chromium that may speak another language: its offer to
+ * translate them would sit over every in-app page. The profile says no before the first start.
+ */
+async function keepWindowsUntranslated(profile: string): Promise<void> {
+  await mkdir(join(profile, 'Default'), { recursive: true, mode: 0o700 });
+  await writeFile(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ translate: { enabled: false } }),
+    { mode: 0o600 },
+  );
+}
+
+/** Contexts whose pages are windows on the desktop. */
+const windowed = new WeakSet<BrowserContext>();
+
 async function launch(): Promise<BrowserContext> {
-  if (headed) return launchWindowed();
   await mkdir(profileRoot, { recursive: true, mode: 0o700 });
   const profile = await mkdtemp(join(profileRoot, `${PROFILE_PREFIX}${OWNER}-`));
   let started: BrowserContext;
   try {
+    if (headed) await keepWindowsUntranslated(profile);
     started = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumExecutable(),
-      headless: true,
-      args: LAUNCH_FLAGS,
+      headless: !headed,
+      // A window keeps the size the user gives it. Chromium would warn in every window about the
+      // sandbox flag that Playwright adds for a root user; the warning is for people at a
+      // browser, not for an app's in-app pages.
+      ...(headed
+        ? { viewport: null, args: [...LAUNCH_FLAGS, '--test-type'] }
+        : { args: LAUNCH_FLAGS }),
     });
   } catch (error) {
     await rm(profile, { recursive: true, force: true });
     throw error;
   }
+  if (headed) windowed.add(started);
   started.on('close', () => {
     context = null;
     ended.add(started);
     if (spare?.context === started) spare = null;
     void rm(profile, { recursive: true, force: true }).catch(() => undefined);
   });
-  // The context opens with a blank page: it becomes the first spare, any others are closed.
+  // The context opens with a blank page (with windows, the first window): it becomes the first
+  // spare, any others are closed.
   const [first, ...others] = started.pages();
   await Promise.all(others.map((page) => page.close()));
   if (first) keepSpare(started, first);
   started.on('request', (request) => rememberOrigin(request.url()));
   return started;
-}
-
-/**
- * With windows, Chromium would quit with its last window; a plain launch has none to begin
- * with (its profile is Playwright's own temporary folder).
- */
-const windowed = new WeakSet<BrowserContext>();
-
-async function launchWindowed(): Promise<BrowserContext> {
-  const started = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    headless: false,
-    args: LAUNCH_FLAGS,
-  });
-  started.on('disconnected', () => {
-    context = null;
-  });
-  // A window keeps the size the user gives it.
-  const shared = await started.newContext({ viewport: null });
-  windowed.add(shared);
-  shared.on('request', (request) => rememberOrigin(request.url()));
-  return shared;
 }
 
 /** A page for a web view, with its devtools session attached and page events enabled. */
@@ -176,7 +177,7 @@ export interface WebViewPage {
 /**
  * A blank page kept ready in the headless context. Chromium takes about 150 ms to set up a
  * page and its devtools session; a view that finds one ready starts loading at once. Windowed
- * contexts keep none, as it would show as an empty window.
+ * contexts keep only their first window, as every further one would show as an empty window.
  */
 let spare: { context: BrowserContext; ready: Promise<WebViewPage | null> } | null = null;
 /** Contexts that have closed: they get no spare any more. */
@@ -315,8 +316,12 @@ async function clearStorageThrough(session: CDPSession): Promise<void> {
   );
 }
 
-/** Starts Chromium ahead of need, so that the first page opened finds it running. */
+/**
+ * Starts Chromium ahead of need, so that the first page opened finds it running. Not where
+ * pages are windows: Chromium would open its first window with nothing in it.
+ */
 export function prewarmChromium(): void {
+  if (headed) return;
   sharedBrowserContext().catch(() => undefined);
 }
 
@@ -364,9 +369,8 @@ export async function closeChromium(): Promise<void> {
   origins.clear();
   if (!running) return;
   try {
-    const shared = await running;
-    // A windowed context belongs to a browser of its own; a headless one is the browser.
-    await (windowed.has(shared) ? shared.browser()! : shared).close();
+    // A persistent context is the browser: closing it ends Chromium.
+    await (await running).close();
   } catch {
     // already gone
   }
