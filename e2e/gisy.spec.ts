@@ -46,7 +46,12 @@ test('on a phone: the list, the half-height sheet, archive with its confirmation
   const dialog = page.getByRole('alertdialog', { name: 'Archivieren bestätigen' });
   await expect(dialog).toContainText('Möchtest du diese Nachricht wirklich archivieren?');
   await dialog.getByRole('button', { name: 'Archivieren' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Nachricht archiviert.' })).toBeVisible();
+  const notice = page.getByRole('status').filter({ hasText: 'Nachricht archiviert.' });
+  await expect(notice).toBeVisible();
+  // The notice shows above the tab bar, which stays free to tap.
+  const box = (await notice.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual((await page.locator('.tab-bar').boundingBox())!.y);
+  await page.screenshot({ path: testInfo.outputPath('gisy-archived.png'), animations: 'disabled' });
   await expect(tiles(page).filter({ hasText: 'Sporttag' })).toHaveCount(0);
   await expect(tiles(page)).toHaveCount(count - 1);
 });

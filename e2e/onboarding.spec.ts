@@ -1,6 +1,8 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { chromium, type Page, type TestInfo } from '@playwright/test';
 import { NodePreferences, NodeSecureStore } from '../src/platform/node/index';
+import { SECURE_STORE_FILE } from '../src/platform/node/secure_store';
 import { simTotp } from '../sim/systems/kaschuso';
 import { firstRunPath, totpKeyUri } from '../sim/systems/kaschuso_calendar';
 import { demoStudent } from '../sim/demo_student';
@@ -254,4 +256,47 @@ test('skip and back, wrong codes by paste, the dark pages', async ({
   const store = new NodeSecureStore(app.dataDir);
   expect(await store.read('gisy_username')).toBeNull();
   expect(await store.read('kaschuso_username')).toBe(demoStudent.kaschusoUser);
+});
+
+test('a credential store that cannot be written keeps the student on the last page with a German message', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  const app = await launchApp({ onboarded: false, credentials: false, open: false });
+  // A folder where the store's file belongs: no write succeeds, whoever the tests run as.
+  const blocked = path.join(app.dataDir, SECURE_STORE_FILE);
+  await rm(blocked, { force: true });
+  await mkdir(blocked);
+  await app.open();
+  await main(page).click();
+  await main(page).click();
+  await page.getByRole('button', { name: 'Überspringen' }).click();
+  await page.getByLabel('GISY Benutzername').fill(demoStudent.schoolUser);
+  await page.getByLabel('GISY Passwort').fill(demoStudent.schoolPassword);
+  await main(page).click();
+  await page.getByRole('button', { name: 'Überspringen' }).click();
+  await expect(title(page, 'Bleib informiert')).toBeVisible();
+  await main(page).click();
+  await page.getByRole('checkbox', { name: /Ich akzeptiere/ }).click();
+  await main(page).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Die Einrichtung konnte nicht gespeichert werden. Bitte versuche es nochmals.',
+  );
+  await expect(title(page, 'Alles startklar!')).toBeVisible();
+  // The message leaves the button it asks the student to press again free.
+  const message = (await page.getByRole('alert').boundingBox())!;
+  expect(message.y + message.height).toBeLessThanOrEqual((await main(page).boundingBox())!.y);
+  await settled(page);
+  await page.screenshot({ path: testInfo.outputPath('store-failed-390.png') });
+  const prefs = () => new NodePreferences(app.dataDir).open();
+  expect((await prefs()).getBool('hasCompletedOnboarding')).toBeNull();
+
+  // Once the store can be written again, the same button finishes with what was typed.
+  await rm(blocked, { recursive: true });
+  await main(page).click();
+  await expect(tab(page, 'Now')).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+  expect(await new NodeSecureStore(app.dataDir).read('gisy_password')).toBe(
+    demoStudent.schoolPassword,
+  );
+  expect((await prefs()).getBool('hasCompletedOnboarding')).toBe(true);
 });
