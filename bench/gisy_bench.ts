@@ -6,9 +6,12 @@ import { createNodeHttpClientFactory } from '../src/platform/node/http_client';
 import { installFakePlatform } from '../src/test_support/fake_platform';
 import { GisyService } from '../src/services/gisy_service';
 import { decodeLatin1, parseHtmlDocument } from '../src/services/html_document';
-import { timeMedian, type BenchResult } from './util';
+import { exposedGc, median, timeMedian, type BenchResult } from './util';
 
 const LATENCY_MS = 50;
+const PARSE_RUNS = 15;
+const collectGarbage = exposedGc();
+const PARSE_WARMUP = 5;
 
 /** A portal fetch of 5 and of 50 messages with latency on every request: details go out together. */
 async function fetchRatio(): Promise<BenchResult[]> {
@@ -66,15 +69,29 @@ async function parseRatio(): Promise<BenchResult[]> {
   const bytes = Buffer.from(page, 'latin1');
   installFakePlatform();
   const service = new GisyService({ baseUrl: 'https://gisy.example.ch' });
-  const bare = await timeMedian(() => parse(page), 15, 5);
-  const ours = await timeMedian(
-    async () => {
-      const list = await service._parseNotificationList(parseHtmlDocument(decodeLatin1(bytes)));
-      if (list.length !== count) throw new Error(`${list.length} statt ${count} Nachrichten`);
-    },
-    15,
-    5,
-  );
+  const readList = async () => {
+    const list = await service._parseNotificationList(parseHtmlDocument(decodeLatin1(bytes)));
+    if (list.length !== count) throw new Error(`${list.length} statt ${count} Nachrichten`);
+  };
+  // In turns, so that both see the same load of the machine, and each from a clean heap: a
+  // megabyte's parse leaves tens of megabytes of garbage that the next run would pay for.
+  const bareTimes: number[] = [];
+  const oursTimes: number[] = [];
+  for (let i = 0; i < PARSE_WARMUP + PARSE_RUNS; i++) {
+    collectGarbage();
+    let start = performance.now();
+    parse(page);
+    const bareMs = performance.now() - start;
+    collectGarbage();
+    start = performance.now();
+    await readList();
+    const oursMs = performance.now() - start;
+    if (i < PARSE_WARMUP) continue;
+    bareTimes.push(bareMs);
+    oursTimes.push(oursMs);
+  }
+  const bare = median(bareTimes);
+  const ours = median(oursTimes);
   const ratio = ours / bare;
   return [
     {

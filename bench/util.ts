@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 /** One reported figure: the median of several runs, with its goal. */
 export interface BenchResult {
   name: string;
@@ -14,6 +17,12 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** A full garbage collection on demand (V8's own, made callable for this process). */
+export function exposedGc(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
 }
 
 /** Runs `fn` `runs` times (after `warmup` unmeasured runs) and returns the median in ms. */
