@@ -67,12 +67,16 @@ function listScriptsOf(
   page.on('requestfinished', (request) => {
     if (request.resourceType() !== 'script') return;
     measured.push(
-      Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => {
-        onWire.set(request.url(), {
-          bytes: sizes.responseBodySize,
-          encoding: response?.headers()['content-encoding'] ?? 'keine',
-        });
-      }),
+      Promise.all([request.sizes(), request.response()]).then(
+        ([sizes, response]) => {
+          onWire.set(request.url(), {
+            bytes: sizes.responseBodySize,
+            encoding: response?.headers()['content-encoding'] ?? 'keine',
+          });
+        },
+        // A script that finishes as the open's context closes is not asked any more.
+        () => undefined,
+      ),
     );
   });
 }
@@ -132,8 +136,12 @@ export async function run(): Promise<BenchResult[]> {
     // Warm servers: one unmeasured open of each first, then fresh contexts (cold browser cache),
     // the two apps in turn so that both see the same load of the machine.
     for (let i = 0; i <= RUNS; i++) {
+      // Each app goes first in every other pair: an open follows the other's close, whose
+      // clean-up (in the browser, and in the host for our app) runs into it.
+      const oursFirst = i % 2 === 0;
+      const yardstickBefore = oursFirst ? null : await openOnce(app.browser, minimal.url);
       const ours = await openOnce(app.browser, app.host.url, i === 0);
-      const yardstick = await openOnce(app.browser, minimal.url);
+      const yardstick = yardstickBefore ?? (await openOnce(app.browser, minimal.url));
       if (i === 0) {
         scripts = ours.scripts;
         served = ours.served;
