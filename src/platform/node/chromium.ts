@@ -157,13 +157,28 @@ async function launch(): Promise<BrowserContext> {
     if (spare?.context === started) spare = null;
     void rm(profile, { recursive: true, force: true }).catch(() => undefined);
   });
-  // The context opens with a blank page (with windows, the first window): it becomes the first
-  // spare, any others are closed.
+  // The context opens with a blank page: it becomes the first spare, any others are closed. With
+  // windows it is the window that keeps Chromium running (which quits with its last window, and
+  // the session's cookies with it): it stays, minimized, and is never handed out.
   const [first, ...others] = started.pages();
   await Promise.all(others.map((page) => page.close()));
   if (first) keepSpare(started, first);
+  if (first && headed) void spare?.ready.then((kept) => kept && minimizeWindow(kept.session));
   started.on('request', (request) => rememberOrigin(request.url()));
   return started;
+}
+
+/** Puts the page's window out of sight; a window that stays visible still works. */
+export async function minimizeWindow(session: CDPSession): Promise<void> {
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'minimized' },
+    });
+  } catch {
+    // the window went away meanwhile, or cannot be minimized here
+  }
 }
 
 /** A page for a web view, with its devtools session attached and page events enabled. */
@@ -176,8 +191,9 @@ export interface WebViewPage {
 
 /**
  * A blank page kept ready in the headless context. Chromium takes about 150 ms to set up a
- * page and its devtools session; a view that finds one ready starts loading at once. Windowed
- * contexts keep only their first window, as every further one would show as an empty window.
+ * page and its devtools session; a view that finds one ready starts loading at once. A windowed
+ * context keeps its first window here for good (see `launch`); a further one would show as an
+ * empty window.
  */
 let spare: { context: BrowserContext; ready: Promise<WebViewPage | null> } | null = null;
 /** Contexts that have closed: they get no spare any more. */
@@ -208,11 +224,14 @@ function keepSpare(owner: BrowserContext, page?: Page): void {
  */
 export async function openWebViewPage(): Promise<WebViewPage> {
   const shared = await sharedBrowserContext();
-  const kept = spare?.context === shared ? await spare.ready : null;
-  spare = null;
+  const keeps = windowed.has(shared);
+  const kept = spare?.context === shared && !keeps ? await spare.ready : null;
+  if (!keeps) spare = null;
   const taken =
-    kept && !kept.page.isClosed() ? kept : await preparePage(shared, await shared.newPage());
-  if (!windowed.has(shared)) refillSpareLater(shared, taken.page);
+    kept && !kept.page.isClosed()
+      ? kept
+      : await preparePage(shared, keeps ? await newWindow(shared) : await shared.newPage());
+  if (!keeps) refillSpareLater(shared, taken.page);
   return taken;
 }
 
@@ -235,6 +254,18 @@ function refillSpareLater(owner: BrowserContext, taken: Page): void {
   timer.unref?.();
   taken.once('load', refill);
   taken.once('close', refill);
+}
+
+/**
+ * A page in a window of its own: a new page of a context with windows would otherwise be one
+ * more tab beside the window that keeps Chromium running.
+ */
+async function newWindow(shared: BrowserContext): Promise<Page> {
+  const keeper = spare?.context === shared ? await spare.ready : null;
+  if (!keeper || keeper.page.isClosed()) return shared.newPage();
+  const opened = shared.waitForEvent('page');
+  await keeper.session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  return opened;
 }
 
 /** The pages web views have open, without the spare. */

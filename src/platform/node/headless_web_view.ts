@@ -16,20 +16,9 @@ import {
   chromiumHeaded,
   clearWebViewDataThrough,
   closePage,
+  minimizeWindow,
   openWebViewPage,
 } from './chromium';
-
-async function minimize(session: CDPSession): Promise<void> {
-  try {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { windowState: 'minimized' },
-    });
-  } catch {
-    // A window that stays visible shows the login; it still works.
-  }
-}
 
 type Listener = (url: string) => void;
 
@@ -171,7 +160,7 @@ export class NodeHeadlessWebViewFactory implements HeadlessWebViewFactory {
             )
           : null,
         // Where in-app pages get windows, the invisible login's page keeps its window out of sight.
-        chromiumHeaded() ? minimize(session) : null,
+        chromiumHeaded() ? minimizeWindow(session) : null,
       ]);
       const view = new NodeHeadlessWebView(page, session);
       view.setMainFrameId(mainFrameId);
