@@ -163,9 +163,24 @@ async function launch(): Promise<BrowserContext> {
   const [first, ...others] = started.pages();
   await Promise.all(others.map((page) => page.close()));
   if (first) keepSpare(started, first);
-  if (first && headed) void spare?.ready.then((kept) => kept && minimizeWindow(kept.session));
+  if (first && headed) void spare?.ready.then((kept) => kept && keepOutOfSight(kept));
   started.on('request', (request) => rememberOrigin(request.url()));
   return started;
+}
+
+/** What the kept window says where the desktop does not minimize it. */
+const KEPT_WINDOW_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent(
+    '<!doctype html><html lang="de"><title>Velunor</title>' +
+      '<body style="font-family:sans-serif;margin:2em;color:#444">' +
+      '<p>Dieses Fenster gehört zu Velunor: Es hält den Browser der App offen, ' +
+      'damit die Anmeldungen erhalten bleiben. Bitte offen lassen.</p></body></html>',
+  );
+
+async function keepOutOfSight(kept: WebViewPage): Promise<void> {
+  await kept.page.goto(KEPT_WINDOW_PAGE).catch(() => undefined);
+  await minimizeWindow(kept.session);
 }
 
 /** Puts the page's window out of sight; a window that stays visible still works. */
@@ -348,11 +363,10 @@ async function clearStorageThrough(session: CDPSession): Promise<void> {
 }
 
 /**
- * Starts Chromium ahead of need, so that the first page opened finds it running. Not where
- * pages are windows: Chromium would open its first window with nothing in it.
+ * Starts Chromium ahead of need, so that the first page opened finds it running. Where pages are
+ * windows, its kept window (see `launch`) appears then and goes to the task bar.
  */
 export function prewarmChromium(): void {
-  if (headed) return;
   sharedBrowserContext().catch(() => undefined);
 }
 
