@@ -212,6 +212,14 @@ test('skip and back, wrong codes by paste, the dark pages', async ({
   await main(page).click();
   // After leaving the timetable page and coming back the scan button shows again.
   await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+  // A wrong code's message shows on screen, above the page's foot.
+  await page.getByLabel('Text des Codes').fill('https://www.avmr.ch/');
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  const wrong = page.getByRole('alert');
+  await expect(wrong).toHaveText('Das ist kein Kaschuso-Stundenplan!');
+  await expect(wrong).toBeInViewport({ ratio: 1 });
+  const box = (await wrong.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual((await main(page).boundingBox())!.y);
   await page.getByRole('button', { name: 'Überspringen' }).click();
   await expect(title(page, 'GISY Login')).toBeVisible();
   await page.getByRole('button', { name: 'Zurück' }).click();

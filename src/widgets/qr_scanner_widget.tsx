@@ -6,14 +6,26 @@ import { QrScanSession } from './qr_scan_session';
 
 export { noCodeInPictureMessage };
 
+/** Where a scanner's messages go when its screen shows them itself. */
+export interface ScanMessages {
+  show(text: string): void;
+  hide(): void;
+}
+
 /**
  * Scans the timetable subscription code, by camera, pasted text or a picture; every source goes
- * through the same `QrScanSession`.
+ * through the same `QrScanSession`. Its messages show in a bar of its own at the screen's foot,
+ * or through `messages` where the screen has its own (a bar inside a sliding page would slide
+ * with it, out of sight).
  */
-export function QrScannerWidget(props: { onScanned: () => void }): ReactElement {
+export function QrScannerWidget(props: {
+  onScanned: () => void;
+  messages?: ScanMessages;
+}): ReactElement {
   const mounted = useMounted();
   const [scanned, setScanned] = useState(false);
-  const messages = useQrMessage(4000);
+  const ownMessages = useQrMessage(4000);
+  const messages = props.messages ?? ownMessages;
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
   const onScannedRef = useRef(props.onScanned);
@@ -42,7 +54,7 @@ export function QrScannerWidget(props: { onScanned: () => void }): ReactElement 
         placeholder="webcal://…"
         onPictureWithoutCode={() => messages.show(noCodeInPictureMessage)}
       />
-      <QrMessageBar message={messages.message} />
+      {!props.messages && <QrMessageBar message={ownMessages.message} />}
     </>
   );
 }
