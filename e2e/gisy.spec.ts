@@ -131,3 +131,35 @@ test('missing portal logins lead to the settings, and returning reloads', async 
   await alert.getByRole('button', { name: 'Zu den Einstellungen' }).click();
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
 });
+
+test('a link in a message that cannot be opened says so over the open sheet', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await launchApp();
+  // A browser that refuses new windows, as a pop-up blocker does.
+  await page.evaluate(() => {
+    window.open = () => null;
+  });
+  await gisyTab(page).click();
+  await tiles(page).filter({ hasText: 'Sporttag' }).getByRole('button').click();
+  const sheet = page.locator('ion-modal.gisy-sheet');
+  await sheet.getByRole('link', { name: 'www.avmr.ch/sporttag' }).click();
+  const notice = page.getByRole('alert');
+  await expect(notice).toHaveText('Konnte Link nicht öffnen: http://www.avmr.ch/sporttag');
+  const box = (await notice.boundingBox())!;
+  // What is drawn topmost there (the notice itself lets taps through, so it is asked for a moment
+  // to take them).
+  const onTop = await page.evaluate(
+    ([x, y]) => {
+      const bar = document.querySelector<HTMLElement>('.snack-bar')!;
+      bar.style.pointerEvents = 'auto';
+      const top = document.elementFromPoint(x, y);
+      bar.style.pointerEvents = '';
+      return Boolean(top?.closest('.snack-bar'));
+    },
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(onTop).toBe(true);
+  await page.screenshot({ path: testInfo.outputPath('gisy-link-failed.png') });
+});

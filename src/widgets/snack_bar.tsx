@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from 'react';
+import { createPortal } from 'react-dom';
 import { useMounted } from '../lifecycle';
 import './snack_bar.css';
 
@@ -43,14 +52,31 @@ export function useSnackBar(): {
     },
     [mounted],
   );
-  const bar = snack ? (
-    <div
-      key={snack.key}
-      className={`snack-bar snack-bar-${snack.kind}`}
-      role={snack.kind === 'error' ? 'alert' : 'status'}
-    >
-      {snack.text}
-    </div>
-  ) : null;
+  // Drawn at the end of the document, over the sheets and dialogs that a message may answer
+  // (a page's own layers would keep it beneath them); the place where a screen puts the bar
+  // still decides how high it sits (its `--snack-bar-bottom`).
+  const anchor = useRef<HTMLSpanElement>(null);
+  const [bottom, setBottom] = useState('');
+  useLayoutEffect(() => {
+    if (!snack || !anchor.current) return;
+    setBottom(getComputedStyle(anchor.current).getPropertyValue('--snack-bar-bottom').trim());
+  }, [snack]);
+  const bar = (
+    <>
+      <span ref={anchor} hidden />
+      {snack &&
+        createPortal(
+          <div
+            key={snack.key}
+            className={`snack-bar snack-bar-${snack.kind}`}
+            role={snack.kind === 'error' ? 'alert' : 'status'}
+            style={bottom ? ({ '--snack-bar-bottom': bottom } as CSSProperties) : undefined}
+          >
+            {snack.text}
+          </div>,
+          document.body,
+        )}
+    </>
+  );
   return { show, hide, bar };
 }
