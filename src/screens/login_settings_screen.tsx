@@ -32,12 +32,7 @@ import { platform } from '../platform';
 import { KaschusoService } from '../services/kaschuso_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { NETWORK_TIME_TIMEOUT_MS } from '../services/totp';
-import {
-  QrCodeReader,
-  QrMessageBar,
-  noCodeInPictureMessage,
-  useQrMessage,
-} from '../widgets/qr_code_reader';
+import { QrCodeReader, noCodeInPictureMessage } from '../widgets/qr_code_reader';
 import { useSnackBar } from '../widgets/snack_bar';
 import {
   CODE_COPIED,
@@ -116,7 +111,8 @@ function TotpScannerPage(props: {
   onCodes: (codes: string[], reportProblem: (message: string) => void) => Promise<boolean>;
 }): ReactElement {
   const mounted = useMounted();
-  const messages = useQrMessage(4000);
+  const snack = useSnackBar();
+  const showProblem = (text: string) => snack.show(text, 'error', 4000);
   const [linked, setLinked] = useReducer(() => true, false);
   return (
     <IonPage className="totp-scanner-page">
@@ -135,16 +131,16 @@ function TotpScannerPage(props: {
           <QrCodeReader
             onCodes={(codes) =>
               void props
-                .onCodes(codes, messages.show)
+                .onCodes(codes, showProblem)
                 .then((taken) => taken && mounted.isMounted() && setLinked())
             }
             done={linked}
             doneLabel="2FA gespeichert"
             placeholder="otpauth://totp/…"
-            onPictureWithoutCode={() => messages.show(noCodeInPictureMessage)}
+            onPictureWithoutCode={() => showProblem(noCodeInPictureMessage)}
           />
         </div>
-        <QrMessageBar message={messages.message} />
+        {snack.bar}
       </IonContent>
     </IonPage>
   );

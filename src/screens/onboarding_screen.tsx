@@ -24,7 +24,7 @@ import { SecureStorageService } from '../services/secure_storage_service';
 import type { ThemeMode } from '../theme_notifier';
 import { LottieAnimation } from '../widgets/lottie_animation';
 import { QrCodeReader, noCodeInPictureMessage } from '../widgets/qr_code_reader';
-import { QrScannerWidget, type ScanMessages } from '../widgets/qr_scanner_widget';
+import { QrScannerWidget } from '../widgets/qr_scanner_widget';
 import { useSnackBar } from '../widgets/snack_bar';
 import {
   PAGE_COUNT,
@@ -79,12 +79,6 @@ function useOnboarding() {
   const _goToNextPage = () => goTo(Math.min(PAGE_COUNT - 1, stateRef.current._currentPage + 1));
   const _goToPreviousPage = () => goTo(backTarget(stateRef.current));
   const _skipPage = () => goTo(skipTarget(stateRef.current._currentPage));
-
-  // The timetable scanner's messages: through the screen's own bar, which does not slide.
-  const scanMessages: ScanMessages = {
-    show: (text) => snack.show(text, 'error', 4000),
-    hide: () => snack.hide(),
-  };
 
   const _showScanError = (message: string) => {
     if (limiter.shouldShow(Date.now())) snack.show(message, 'error', 4000);
@@ -179,7 +173,6 @@ function useOnboarding() {
     _goToNextPage,
     onTotpCodes,
     showScanError: _showScanError,
-    scanMessages,
     openCalendarScanner: () => update((s) => ({ ...s, _showCalendarScanner: true })),
     togglePrivacy: (accepted: boolean) => update((s) => ({ ...s, _privacyAccepted: accepted })),
     openPrivacy,
@@ -251,7 +244,7 @@ function PageControls(props: { index: number; o: Onboarding }): ReactNode {
     case 2:
       return state._showCalendarScanner ? (
         <div className="onboarding-scanner onboarding-scanner-calendar">
-          <QrScannerWidget onScanned={o._goToNextPage} messages={o.scanMessages} />
+          <QrScannerWidget onScanned={o._goToNextPage} />
         </div>
       ) : (
         <IonButton fill="outline" onClick={o.openCalendarScanner}>

@@ -1,31 +1,21 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { useMounted } from '../lifecycle';
 import { CalendarService } from '../services/calendar_service';
-import { QrCodeReader, QrMessageBar, noCodeInPictureMessage, useQrMessage } from './qr_code_reader';
+import { QrCodeReader, noCodeInPictureMessage } from './qr_code_reader';
+import { useSnackBar } from './snack_bar';
 import { QrScanSession } from './qr_scan_session';
 
 export { noCodeInPictureMessage };
 
-/** Where a scanner's messages go when its screen shows them itself. */
-export interface ScanMessages {
-  show(text: string): void;
-  hide(): void;
-}
-
 /**
  * Scans the timetable subscription code, by camera, pasted text or a picture; every source goes
- * through the same `QrScanSession`. Its messages show in a bar of its own at the screen's foot,
- * or through `messages` where the screen has its own (a bar inside a sliding page would slide
- * with it, out of sight).
+ * through the same `QrScanSession`.
  */
-export function QrScannerWidget(props: {
-  onScanned: () => void;
-  messages?: ScanMessages;
-}): ReactElement {
+export function QrScannerWidget(props: { onScanned: () => void }): ReactElement {
   const mounted = useMounted();
   const [scanned, setScanned] = useState(false);
-  const ownMessages = useQrMessage(4000);
-  const messages = props.messages ?? ownMessages;
+  const snack = useSnackBar();
+  const messages = { show: (text: string) => snack.show(text, 'error', 4000), hide: snack.hide };
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
   const onScannedRef = useRef(props.onScanned);
@@ -54,7 +44,7 @@ export function QrScannerWidget(props: {
         placeholder="webcal://…"
         onPictureWithoutCode={() => messages.show(noCodeInPictureMessage)}
       />
-      {!props.messages && <QrMessageBar message={ownMessages.message} />}
+      {snack.bar}
     </>
   );
 }
