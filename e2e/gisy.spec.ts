@@ -76,6 +76,10 @@ test('a portal that ignores the action puts the message back with the red notice
     'Exception: Aktion wurde vom Server nicht übernommen (ID 20938 noch vorhanden).',
   );
   await expect(tile).toHaveCount(1);
+  // The notice belongs to its tab: it is not drawn over the next one.
+  await page.getByRole('tab', { name: /^Intranet/ }).click();
+  await expect(page.getByRole('tabpanel', { name: /^Intranet/ })).toBeVisible();
+  expect(await alert.count()).toBe(0);
 });
 
 test('on a wide landscape window: the first message on the right, taps select, deleting empties the pane', async ({

@@ -57,14 +57,24 @@ export function useSnackBar(): {
   // still decides how high it sits (its `--snack-bar-bottom`).
   const anchor = useRef<HTMLSpanElement>(null);
   const [bottom, setBottom] = useState('');
+  // The message belongs to its screen: while another screen covers it (a route pushed on top,
+  // another tab), the message is not drawn over that one.
+  const [covered, setCovered] = useState(false);
   useLayoutEffect(() => {
-    if (!snack || !anchor.current) return;
-    setBottom(getComputedStyle(anchor.current).getPropertyValue('--snack-bar-bottom').trim());
+    const at = anchor.current;
+    if (!snack || !at) return;
+    setBottom(getComputedStyle(at).getPropertyValue('--snack-bar-bottom').trim());
+    const look = () => setCovered(at.closest('[inert]') !== null);
+    look();
+    const watch = new MutationObserver(look);
+    watch.observe(document.body, { attributes: true, attributeFilter: ['inert'], subtree: true });
+    return () => watch.disconnect();
   }, [snack]);
   const bar = (
     <>
       <span ref={anchor} hidden />
       {snack &&
+        !covered &&
         createPortal(
           <div
             key={snack.key}
