@@ -61,6 +61,8 @@ async function show(initialMessage?: PushMessage) {
 describe('MainNavigator', () => {
   it('runs the start work once: plugins, periodic task, permission check, preload log', async () => {
     await show();
+    // The preloads come last, after the first frame and the head start; on a busy machine later.
+    await vi.waitFor(() => expect(preloads).toBe(1));
     expect(fake.tasksFake.dispatcher).toBe('callbackDispatcher');
     expect(fake.tasksFake.registered).toEqual([
       {
@@ -74,13 +76,14 @@ describe('MainNavigator', () => {
     expect(fake.permissionsFake.queries).toBe(1);
     expect(log.lines).toContain('MainNavigator: Starte das Laden ALLER Daten im Hintergrund...');
     expect(log.lines).toContain('User granted permission: authorized');
-    expect(preloads).toBe(1);
   });
 
   it('logs a failed task registration and goes on', async () => {
     fake.tasksFake.registerPeriodicTask = () => Promise.reject(new Error('kein Scheduler'));
     await show();
-    expect(log.lines).toContain('WorkManager Init fehlgeschlagen: kein Scheduler');
+    await vi.waitFor(() =>
+      expect(log.lines).toContain('WorkManager Init fehlgeschlagen: kein Scheduler'),
+    );
   });
 
   it('keeps every page alive and shows only the selected one', async () => {
@@ -135,7 +138,7 @@ describe('MainNavigator', () => {
     ['SOMETHING_ELSE', 'Now'],
   ])('a launching message with click_action %s opens %s', async (clickAction, label) => {
     await show({ messageId: 'x', data: { click_action: clickAction } });
-    expect(selectedLabel()).toBe(label);
+    await vi.waitFor(() => expect(selectedLabel()).toBe(label));
   });
 
   it('is reachable through mainNavigatorKey while it is shown', async () => {
