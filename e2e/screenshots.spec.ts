@@ -106,6 +106,11 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await expectClearOfBar(page, student.locator('.student-subject').last());
       if (size === 'phone') {
         await student.locator('ion-segment-button', { hasText: 'Absenzen' }).click();
+        // The pager slides to the absences after the press: the picture is of them, not the grades.
+        const pager = student.locator('.student-pager');
+        await expect
+          .poll(() => pager.evaluate((el) => Math.abs(el.scrollLeft - el.clientWidth) < 1))
+          .toBe(true);
         await look(page, testInfo, name('absenzen'));
       }
       await expectClearOfBar(page, student.locator('.student-absence').last());
