@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -31,6 +29,7 @@ import {
 import { formatDate } from '../date_format';
 import { useMounted } from '../lifecycle';
 import { CalendarService } from '../services/calendar_service';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import {
   _getEventsForDate,
   addDays,
@@ -237,9 +236,7 @@ export function CalendarScreen(): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent className="calendar-content" ref={contentRef}>
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={refresh} />
         {body}
       </IonContent>
     </IonPage>

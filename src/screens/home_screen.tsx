@@ -1,11 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import { busOutline, helpCircleOutline, restaurantOutline, settingsOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { formatDate } from '../date_format';
@@ -18,6 +11,7 @@ import { CompanionService } from '../services/companion_service';
 import { DataCacheService } from '../services/data_cache_service';
 import type { FeedCache } from '../widgets/home_feed_controller';
 import { HomeFeedSlider, type HomeFeedSliderHandle } from '../widgets/home_feed_slider';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { _checkVersion, _getGreeting } from './home_screen_controller';
 import { SettingsScreen } from './settings_screen';
 import './home_screen.css';
@@ -112,9 +106,7 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
   return (
     <IonPage className="home-screen">
       <IonContent className="home-content" forceOverscroll={false}>
-        <IonRefresher slot="fixed" onIonRefresh={_handleRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={_handleRefresh} />
         <header className="home-header">
           <HeaderPicture />
           <div className="home-header-shade" />

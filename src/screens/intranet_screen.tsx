@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -44,6 +42,7 @@ import type { IntranetPost } from '../models/intranet_post';
 import { useNavigator } from '../navigation';
 import { platform } from '../platform';
 import { IntranetService } from '../services/intranet_service';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import {
   _navigateToItem,
   drawerSections,
@@ -389,9 +388,7 @@ export function IntranetScreen(): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef} scrollEvents onIonScroll={() => void onScroll()}>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={(event) => void refresh(event)} />
         <div className="intranet-body" ref={bodyRef}>
           <div className="intranet-search" role="search">
             <IonIcon icon={searchIcon} aria-hidden="true" />

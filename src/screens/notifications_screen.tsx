@@ -6,8 +6,6 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
@@ -29,6 +27,7 @@ import { platform } from '../platform';
 import { DataCacheService } from '../services/data_cache_service';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useElementWidth } from '../widgets/use_element_width';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import {
   _launchUrl,
   CONFIRMATIONS,
@@ -211,9 +210,7 @@ export function NotificationsScreen(props: {
         </IonToolbar>
       </IonHeader>
       <IonContent className={wide ? 'gisy-content-wide' : undefined}>
-        <IonRefresher slot="fixed" onIonRefresh={_refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={_refresh} />
         <div className="gisy-body" ref={bodyRef}>
           {body}
         </div>

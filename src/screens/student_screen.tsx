@@ -6,8 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
@@ -48,6 +46,7 @@ import {
 } from './student_screen_controller';
 import { WebViewScreen } from './web_view_screen';
 import { useElementWidth } from '../widgets/use_element_width';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './student_screen.css';
 
 export { absenceFormUrl } from './student_screen_controller';
@@ -189,9 +188,7 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
 
   const gradesPage = (
     <IonContent className="student-page" aria-label="Noten">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={refresh} />
       {isTablet && <h2 className="student-heading">Notenübersicht</h2>}
       {errorBox ||
         (hasGrades ? (
@@ -207,9 +204,7 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
   const absences = state._absences;
   const absencesPage = (
     <IonContent className="student-page" aria-label="Absenzen">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={refresh} />
       {isTablet && <h2 className="student-heading">Absenzen</h2>}
       {absences !== null && <SummaryCard absences={absences} />}
       {errorBox ||

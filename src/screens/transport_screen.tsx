@@ -3,8 +3,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
@@ -14,6 +12,7 @@ import { config } from '../config';
 import { TransportWidget, type TransportWidgetHandle } from '../widgets/transport_widget';
 import type { DepartureSource } from '../widgets/transport_widget_controller';
 import { BackButton } from '../widgets/bar_button';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './transport_screen.css';
 
 /** Both cards at once; a card that is gone counts as done. */
@@ -48,9 +47,7 @@ export function TransportScreen(props: { source?: DepartureSource }): ReactEleme
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={refresh} />
         <div className="transport-body">
           {stops.map((stop, index) => (
             <section

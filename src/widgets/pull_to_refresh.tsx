@@ -1,0 +1,56 @@
+import { IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
+import { useEffect, useState, type ReactElement } from 'react';
+
+/** How long a page is on screen before its refresher is attached. */
+export const REFRESHER_DELAY_MS = 250;
+
+/**
+ * Runs `step` in the first idle moment once `delayMs` have passed after the next frame (or soon,
+ * where the browser has no frames or idle callbacks); the returned function cancels it.
+ */
+export function afterFrameAndIdle(step: () => void, delayMs: number): () => void {
+  let live = true;
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: number | undefined;
+  const whenIdle = () => {
+    if (!live) return;
+    if (typeof requestIdleCallback === 'function') {
+      idle = requestIdleCallback(() => live && step(), { timeout: 1000 });
+    } else {
+      step();
+    }
+  };
+  const wait = () => {
+    if (live) timer = setTimeout(whenIdle, delayMs);
+  };
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(wait);
+  else wait();
+  return () => {
+    live = false;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
+/**
+ * A page's pull-to-refresh. Ionic's refresher sets itself up when attached (its gesture, its
+ * spinners and a script of its own), which cost the first frame of the home page about 10 ms and
+ * a tab built on a tap as much again; nobody pulls a page in its first moments, so it is attached
+ * once the page has been up a quarter of a second and the browser is idle.
+ */
+export function PullToRefresh({
+  onRefresh,
+}: {
+  onRefresh: (event: RefresherCustomEvent) => void;
+}): ReactElement | null {
+  const [attached, setAttached] = useState(false);
+  useEffect(() => afterFrameAndIdle(() => setAttached(true), REFRESHER_DELAY_MS), []);
+  if (!attached) return null;
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+}
