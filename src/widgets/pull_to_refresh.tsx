@@ -36,9 +36,9 @@ export function afterFrameAndIdle(step: () => void, delayMs: number): () => void
 
 /**
  * A page's pull-to-refresh. Ionic's refresher sets itself up when attached (its gesture, its
- * spinners and a script of its own), which cost the first frame of the home page about 10 ms and
- * a tab built on a tap as much again; nobody pulls a page in its first moments, so it is attached
- * once the page has been up a quarter of a second and the browser is idle.
+ * spinners and a script of its own), which held up the home page's first screen by about 10 ms
+ * and added a few to a tab built on a tap; nobody pulls a page in its first moments, so it is
+ * attached once the page has been up a quarter of a second and the browser is idle.
  */
 export function PullToRefresh({
   onRefresh,
