@@ -8,6 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import { useMounted } from '../lifecycle';
+import { whenIdle } from '../scheduling';
 import type { PushMessage } from '../platform/push_messaging';
 import { CalendarScreen } from '../screens/calendar_screen';
 import { HomeScreen } from '../screens/home_screen';
@@ -51,16 +52,6 @@ function afterHeadStart(step: () => void): () => void {
     live = false;
     clearTimeout(timer);
   };
-}
-
-/** Runs `step` when the page is idle (or soon, where the browser has no idle callbacks). */
-function whenIdle(step: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(step, { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(step, 0);
-  return () => clearTimeout(timer);
 }
 
 /**

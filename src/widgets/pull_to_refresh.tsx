@@ -1,38 +1,9 @@
 import { IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
+import { afterFrameAndIdle } from '../scheduling';
 
 /** How long a page is on screen before its refresher is attached. */
 export const REFRESHER_DELAY_MS = 250;
-
-/**
- * Runs `step` in the first idle moment once `delayMs` have passed after the next frame (or soon,
- * where the browser has no frames or idle callbacks); the returned function cancels it.
- */
-export function afterFrameAndIdle(step: () => void, delayMs: number): () => void {
-  let live = true;
-  let frame: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let idle: number | undefined;
-  const whenIdle = () => {
-    if (!live) return;
-    if (typeof requestIdleCallback === 'function') {
-      idle = requestIdleCallback(() => live && step(), { timeout: 1000 });
-    } else {
-      step();
-    }
-  };
-  const wait = () => {
-    if (live) timer = setTimeout(whenIdle, delayMs);
-  };
-  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(wait);
-  else wait();
-  return () => {
-    live = false;
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    clearTimeout(timer);
-    if (idle !== undefined) cancelIdleCallback(idle);
-  };
-}
 
 /**
  * A page's pull-to-refresh. Ionic's refresher sets itself up when attached (its gesture, its
