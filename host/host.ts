@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
@@ -47,7 +46,13 @@ import { createFacilities, type HostCore, type OpenedPreferences } from './facil
 import { HostStateFile, type HostState } from './host_state';
 import { PortNames } from './ports';
 import { PUSH_UNREACHABLE, PushClient } from './push_client';
-import { appContentSecurityPolicy, injectIntoIndex, send, sendStatic } from './static_files';
+import {
+  appContentSecurityPolicy,
+  injectIntoIndex,
+  readBuildFile,
+  send,
+  sendStatic,
+} from './static_files';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const DEFAULT_DIST_DIR = join(HERE, '..', 'dist');
@@ -484,13 +489,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
       send(res, 404, 'Nicht gefunden.');
       return;
     }
-    let html: string;
-    try {
-      html = await readFile(join(distDir, 'index.html'), 'utf8');
-    } catch {
+    const index = await readBuildFile(distDir, '/index.html').catch(() => null);
+    if (!index) {
       send(res, 503, 'Die App ist noch nicht gebaut: zuerst "npm run build" ausführen.');
       return;
     }
+    const html = index.body.toString('utf8');
     const injected = { token, config: options.appConfig, bridgePath: BRIDGE_PATH };
     const page = injectIntoIndex(html, injected);
     send(res, 200, page, 'text/html; charset=utf-8', {

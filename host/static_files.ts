@@ -1,6 +1,7 @@
 /** Serves the built app; the page gets this run's bridge token and configuration inline. */
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -173,6 +174,74 @@ export async function regularFileInside(root: string, pathname: string): Promise
   }
 }
 
+/** A file of the build as read, with what tells that version of it from a later one. */
+export interface BuildFile {
+  /** Where it lies, every link followed. */
+  path: string;
+  body: Buffer;
+  mtimeMs: number;
+  size: number;
+  dev: number;
+  ino: number;
+}
+
+/** Larger files are read for each request: the build has none, a folder served by mistake may. */
+const KEPT_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Files of the build as last read, by folder and path. The app's start fetches some twenty at
+ * once, and each read resolved the links, looked at the file twice and read it, every step queued
+ * for the few threads that do file work and then for the event loop, which the bridge shares.
+ * A file already read costs one look, which says whether it is still the very same file, and an
+ * asset named by its content none.
+ */
+const buildFiles = new Map<string, BuildFile>();
+
+function sameVersion(info: Stats, known: BuildFile): boolean {
+  return (
+    info.isFile() &&
+    info.dev === known.dev &&
+    info.ino === known.ino &&
+    info.size === known.size &&
+    info.mtimeMs === known.mtimeMs
+  );
+}
+
+/** Vite names the files under /assets/ by their content: a name never changes what it holds. */
+export function isHashedAsset(pathname: string): boolean {
+  return pathname.startsWith('/assets/');
+}
+
+/** The regular file a URL path names inside `root`, read; null where `regularFileInside` refuses. */
+export async function readBuildFile(root: string, pathname: string): Promise<BuildFile | null> {
+  const named = fileFor(root, pathname);
+  if (!named) return null;
+  const key = `${root}\0${named}`;
+  const known = buildFiles.get(key);
+  if (known) {
+    if (isHashedAsset(pathname)) return known;
+    // The same inode was inside the folder when it was read; a link turned elsewhere names another.
+    const info = await stat(named).catch(() => null);
+    if (info && sameVersion(info, known)) return known;
+    buildFiles.delete(key);
+  }
+  const file = await regularFileInside(root, pathname);
+  if (!file) return null;
+  const info = await stat(file);
+  const body = await readFile(file);
+  const read = {
+    path: file,
+    body,
+    mtimeMs: info.mtimeMs,
+    size: info.size,
+    dev: info.dev,
+    ino: info.ino,
+  };
+  // A file rewritten between the look and the read is served as read, and read again next time.
+  if (body.length === info.size && body.length <= KEPT_FILE_BYTES) buildFiles.set(key, read);
+  return read;
+}
+
 /** Sends a file of the build; false when there is none (the caller decides what follows). */
 export async function sendStatic(
   res: ServerResponse,
@@ -181,22 +250,19 @@ export async function sendStatic(
   headOnly: boolean,
   acceptEncoding?: string,
 ): Promise<boolean> {
-  const file = await regularFileInside(root, pathname);
-  if (!file) return false;
   try {
-    const info = await stat(file);
-    let body: Buffer = await readFile(file);
+    const read = await readBuildFile(root, pathname);
+    if (!read) return false;
+    const file = read.path;
+    let body = read.body;
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    // Vite names built assets by content hash, so they may be cached for good.
     const headers: Record<string, string> = {
-      'cache-control': pathname.startsWith('/assets/')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
+      'cache-control': isHashedAsset(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     const encoding = COMPRESSIBLE.test(type) ? chooseEncoding(acceptEncoding) : null;
     if (COMPRESSIBLE.test(type)) headers.vary = 'accept-encoding';
     if (encoding) {
-      body = await compressedBody(file, `${info.mtimeMs}-${info.size}`, encoding, body);
+      body = await compressedBody(file, `${read.mtimeMs}-${read.size}`, encoding, body);
       headers['content-encoding'] = encoding;
     }
     if (headOnly) {

@@ -142,6 +142,26 @@ describe('what the host serves', () => {
   it('follows a link that stays inside the build', async () => {
     expect((await get('/assets/inside.js')).body.toString()).toBe(SCRIPT);
   });
+
+  it('serves a file rebuilt while it runs as it is now, and refuses one turned into a link out', async () => {
+    await writeFile(join(dist, 'warm.js'), 'alt');
+    expect((await get('/warm.js')).body.toString()).toBe('alt');
+    await writeFile(join(dist, 'warm.js'), 'neu, länger');
+    expect((await get('/warm.js')).body.toString()).toBe('neu, länger');
+
+    await writeFile(join(dist, 'turned.js'), 'drinnen');
+    expect((await get('/turned.js')).body.toString()).toBe('drinnen');
+    await rm(join(dist, 'turned.js'));
+    await symlink(join(root, 'secret.txt'), join(dist, 'turned.js'));
+    expect((await get('/turned.js')).body.toString()).not.toContain('geheim');
+
+    expect((await get('/')).body.toString()).not.toContain('neu gebaut');
+    await writeFile(
+      join(dist, 'index.html'),
+      '<!doctype html><html><head></head><body>App, neu gebaut</body></html>',
+    );
+    expect((await get('/')).body.toString()).toContain('App, neu gebaut');
+  });
 });
 
 describe("the bridge's HTTP", () => {
