@@ -187,6 +187,9 @@ export interface BuildFile {
 
 /** Larger files are read for each request: the build has none, a folder served by mistake may. */
 const KEPT_FILE_BYTES = 4 * 1024 * 1024;
+/** Builds made while the host runs leave their old assets behind: past this, start afresh. */
+const KEPT_TOTAL_BYTES = 64 * 1024 * 1024;
+let keptBytes = 0;
 
 /**
  * Files of the build as last read, by folder and path. The app's start fetches some twenty at
@@ -196,6 +199,21 @@ const KEPT_FILE_BYTES = 4 * 1024 * 1024;
  * asset named by its content none.
  */
 const buildFiles = new Map<string, BuildFile>();
+
+function forget(key: string): void {
+  keptBytes -= buildFiles.get(key)?.body.length ?? 0;
+  buildFiles.delete(key);
+}
+
+function keep(key: string, file: BuildFile): void {
+  forget(key);
+  if (keptBytes + file.body.length > KEPT_TOTAL_BYTES) {
+    buildFiles.clear();
+    keptBytes = 0;
+  }
+  buildFiles.set(key, file);
+  keptBytes += file.body.length;
+}
 
 function sameVersion(info: Stats, known: BuildFile): boolean {
   return (
@@ -223,7 +241,7 @@ export async function readBuildFile(root: string, pathname: string): Promise<Bui
     // The same inode was inside the folder when it was read; a link turned elsewhere names another.
     const info = await stat(named).catch(() => null);
     if (info && sameVersion(info, known)) return known;
-    buildFiles.delete(key);
+    forget(key);
   }
   const file = await regularFileInside(root, pathname);
   if (!file) return null;
@@ -238,7 +256,7 @@ export async function readBuildFile(root: string, pathname: string): Promise<Bui
     ino: info.ino,
   };
   // A file rewritten between the look and the read is served as read, and read again next time.
-  if (body.length === info.size && body.length <= KEPT_FILE_BYTES) buildFiles.set(key, read);
+  if (body.length === info.size && body.length <= KEPT_FILE_BYTES) keep(key, read);
   return read;
 }
 
