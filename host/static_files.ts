@@ -237,7 +237,8 @@ export async function readBuildFile(root: string, pathname: string): Promise<Bui
   const key = `${root}\0${named}`;
   const known = buildFiles.get(key);
   if (known) {
-    if (isHashedAsset(pathname)) return known;
+    // Judged by where the path leads: "/assets/..%2f" names a file outside the assets.
+    if (named.startsWith(resolve(root, 'assets') + sep)) return known;
     // The same inode was inside the folder when it was read; a link turned elsewhere names another.
     const info = await stat(named).catch(() => null);
     if (info && sameVersion(info, known)) return known;
