@@ -225,9 +225,12 @@ function sameVersion(info: Stats, known: BuildFile): boolean {
   );
 }
 
-/** Vite names the files under /assets/ by their content: a name never changes what it holds. */
-export function isHashedAsset(pathname: string): boolean {
-  return pathname.startsWith('/assets/');
+/**
+ * Vite names the files under assets/ by their content: a name never changes what it holds.
+ * Judged by where the path leads: "/assets/..%2f" names a file outside the assets.
+ */
+export function isHashedAsset(root: string, named: string): boolean {
+  return named.startsWith(resolve(root, 'assets') + sep);
 }
 
 /** The regular file a URL path names inside `root`, read; null where `regularFileInside` refuses. */
@@ -237,8 +240,7 @@ export async function readBuildFile(root: string, pathname: string): Promise<Bui
   const key = `${root}\0${named}`;
   const known = buildFiles.get(key);
   if (known) {
-    // Judged by where the path leads: "/assets/..%2f" names a file outside the assets.
-    if (named.startsWith(resolve(root, 'assets') + sep)) return known;
+    if (isHashedAsset(root, named)) return known;
     // The same inode was inside the folder when it was read; a link turned elsewhere names another.
     const info = await stat(named).catch(() => null);
     if (info && sameVersion(info, known)) return known;
@@ -276,7 +278,9 @@ export async function sendStatic(
     let body = read.body;
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const headers: Record<string, string> = {
-      'cache-control': isHashedAsset(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': isHashedAsset(root, fileFor(root, pathname) ?? '')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
     };
     const encoding = COMPRESSIBLE.test(type) ? chooseEncoding(acceptEncoding) : null;
     if (COMPRESSIBLE.test(type)) headers.vary = 'accept-encoding';

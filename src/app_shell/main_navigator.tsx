@@ -8,7 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import { useMounted } from '../lifecycle';
-import { whenIdle } from '../scheduling';
+import { afterFrameAndIdle } from '../scheduling';
 import type { PushMessage } from '../platform/push_messaging';
 import { CalendarScreen } from '../screens/calendar_screen';
 import { HomeScreen } from '../screens/home_screen';
@@ -76,19 +76,11 @@ function usePages(selectedIndex: number): { built: ReadonlyArray<boolean>; shown
   useEffect(() => {
     const next = built.indexOf(false);
     if (next < 0 || !headStart) return;
-    let cancel = () => {};
-    let live = true;
-    afterFirstFrame(() => {
-      if (!live) return;
-      cancel = whenIdle(() =>
-        // A transition: a tap that comes while a page is being built is handled first.
-        startTransition(() => setBuilt((prev) => prev.map((b, index) => b || index === next))),
-      );
-    });
-    return () => {
-      live = false;
-      cancel();
-    };
+    // A transition: a tap that comes while a page is being built is handled first.
+    return afterFrameAndIdle(
+      () => startTransition(() => setBuilt((prev) => prev.map((b, index) => b || index === next))),
+      0,
+    );
   }, [built, headStart]);
   return { built, shownIndex };
 }
