@@ -144,18 +144,50 @@ const compress: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
   gzip: (body) => promisify(gzip)(body, { level: 9 }),
 };
 
-/** Compressed files of the build, by path, encoding and version (the build does not change while served). */
-const compressed = new Map<string, Promise<Buffer>>();
+/** Larger files are read for each request: the build has none, a folder served by mistake may. */
+const KEPT_FILE_BYTES = 4 * 1024 * 1024;
+/** Builds made while the host runs leave their old assets behind: past this, start afresh. */
+const KEPT_TOTAL_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Compressed copies of the build's files, by encoding and path, each of the version it was made
+ * from: a file rewritten replaces its copy. Bounded like the files kept: builds made while the host
+ * runs give their assets new names.
+ */
+const compressed = new Map<string, { version: string; body: Promise<Buffer>; bytes: number }>();
+let compressedBytes = 0;
 
 function compressedBody(file: string, version: string, encoding: Encoding, body: Buffer) {
-  const key = `${encoding}:${version}:${file}`;
-  let found = compressed.get(key);
-  if (!found) {
-    found = compress[encoding](body);
-    compressed.set(key, found);
-    found.catch(() => compressed.delete(key));
+  const key = `${encoding}:${file}`;
+  const found = compressed.get(key);
+  if (found?.version === version) return found.body;
+  dropCompressed(key);
+  // A file too large to keep is compressed for each request, as it is read for each.
+  if (body.length > KEPT_FILE_BYTES) return compress[encoding](body);
+  if (compressedBytes + body.length > KEPT_TOTAL_BYTES) {
+    compressed.clear();
+    compressedBytes = 0;
   }
-  return found;
+  // Counted at the uncompressed size until the copy is made: a bound, not an exact sum.
+  const entry = { version, body: compress[encoding](body), bytes: body.length };
+  compressed.set(key, entry);
+  compressedBytes += entry.bytes;
+  entry.body.then(
+    (made) => {
+      if (compressed.get(key) !== entry) return;
+      compressedBytes += made.length - entry.bytes;
+      entry.bytes = made.length;
+    },
+    () => {
+      if (compressed.get(key) === entry) dropCompressed(key);
+    },
+  );
+  return entry.body;
+}
+
+function dropCompressed(key: string): void {
+  compressedBytes -= compressed.get(key)?.bytes ?? 0;
+  compressed.delete(key);
 }
 
 /**
@@ -185,10 +217,6 @@ export interface BuildFile {
   ino: number;
 }
 
-/** Larger files are read for each request: the build has none, a folder served by mistake may. */
-const KEPT_FILE_BYTES = 4 * 1024 * 1024;
-/** Builds made while the host runs leave their old assets behind: past this, start afresh. */
-const KEPT_TOTAL_BYTES = 64 * 1024 * 1024;
 let keptBytes = 0;
 
 /**
@@ -285,7 +313,8 @@ export async function sendStatic(
     const encoding = COMPRESSIBLE.test(type) ? chooseEncoding(acceptEncoding) : null;
     if (COMPRESSIBLE.test(type)) headers.vary = 'accept-encoding';
     if (encoding) {
-      body = await compressedBody(file, `${read.mtimeMs}-${read.size}`, encoding, body);
+      const version = `${read.dev}:${read.ino}:${read.mtimeMs}:${read.size}`;
+      body = await compressedBody(file, version, encoding, body);
       headers['content-encoding'] = encoding;
     }
     if (headOnly) {

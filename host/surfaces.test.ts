@@ -144,10 +144,13 @@ describe('what the host serves', () => {
   });
 
   it('serves a file rebuilt while it runs as it is now, and refuses one turned into a link out', async () => {
+    const brotli = { 'accept-encoding': 'br' };
     await writeFile(join(dist, 'warm.js'), 'alt');
     expect((await get('/warm.js')).body.toString()).toBe('alt');
+    expect(brotliDecompressSync((await get('/warm.js', brotli)).body).toString()).toBe('alt');
     await writeFile(join(dist, 'warm.js'), 'neu');
     expect((await get('/assets/..%2fwarm.js')).body.toString()).toBe('neu');
+    expect(brotliDecompressSync((await get('/warm.js', brotli)).body).toString()).toBe('neu');
     await writeFile(join(dist, 'warm.js'), 'neu, länger');
     expect((await get('/warm.js')).body.toString()).toBe('neu, länger');
 
