@@ -48,7 +48,8 @@ export async function run(): Promise<BenchResult[]> {
       runs: RUNS,
     },
     {
-      name: 'huge feed in the desktop app: longest main-thread task',
+      // The browser reports only tasks of 50 ms and more: 0 means none that long.
+      name: 'huge feed in the desktop app: longest main-thread task (0: none of 50 ms or more)',
       median: block,
       unit: 'ms',
       runs: RUNS,
