@@ -150,44 +150,68 @@ const KEPT_FILE_BYTES = 4 * 1024 * 1024;
 const KEPT_TOTAL_BYTES = 64 * 1024 * 1024;
 
 /**
- * Compressed copies of the build's files, by encoding and path, each of the version it was made
- * from: a file rewritten replaces its copy. Bounded like the files kept: builds made while the host
- * runs give their assets new names.
+ * Values counted by their size in bytes: past `limit` in all, the map starts afresh. Builds made
+ * while the host runs give their assets new names, so what was kept for an old build is dropped
+ * in one go rather than one by one.
  */
-const compressed = new Map<string, { version: string; body: Promise<Buffer>; bytes: number }>();
-let compressedBytes = 0;
+class BoundedMap<V> {
+  private readonly _entries = new Map<string, { value: V; bytes: number }>();
+  private _bytes = 0;
+
+  constructor(private readonly _limit: number) {}
+
+  get(key: string): V | undefined {
+    return this._entries.get(key)?.value;
+  }
+
+  set(key: string, value: V, bytes: number): void {
+    this.delete(key);
+    if (this._bytes + bytes > this._limit) {
+      this._entries.clear();
+      this._bytes = 0;
+    }
+    this._entries.set(key, { value, bytes });
+    this._bytes += bytes;
+  }
+
+  /** The size of `value` once known, if it is still the one kept under `key`. */
+  resize(key: string, value: V, bytes: number): void {
+    const entry = this._entries.get(key);
+    if (entry?.value !== value) return;
+    this._bytes += bytes - entry.bytes;
+    entry.bytes = bytes;
+  }
+
+  /** Drops `key`; with `only`, just if that is still the value kept. */
+  delete(key: string, only?: V): void {
+    const entry = this._entries.get(key);
+    if (!entry || (only !== undefined && entry.value !== only)) return;
+    this._bytes -= entry.bytes;
+    this._entries.delete(key);
+  }
+}
+
+/**
+ * Compressed copies of the build's files, by encoding and path, each of the version it was made
+ * from: a file rewritten replaces its copy.
+ */
+const compressed = new BoundedMap<{ version: string; body: Promise<Buffer> }>(KEPT_TOTAL_BYTES);
 
 function compressedBody(file: string, version: string, encoding: Encoding, body: Buffer) {
   const key = `${encoding}:${file}`;
   const found = compressed.get(key);
   if (found?.version === version) return found.body;
-  dropCompressed(key);
+  compressed.delete(key);
   // A file too large to keep is compressed for each request, as it is read for each.
   if (body.length > KEPT_FILE_BYTES) return compress[encoding](body);
-  if (compressedBytes + body.length > KEPT_TOTAL_BYTES) {
-    compressed.clear();
-    compressedBytes = 0;
-  }
   // Counted at the uncompressed size until the copy is made: a bound, not an exact sum.
-  const entry = { version, body: compress[encoding](body), bytes: body.length };
-  compressed.set(key, entry);
-  compressedBytes += entry.bytes;
+  const entry = { version, body: compress[encoding](body) };
+  compressed.set(key, entry, body.length);
   entry.body.then(
-    (made) => {
-      if (compressed.get(key) !== entry) return;
-      compressedBytes += made.length - entry.bytes;
-      entry.bytes = made.length;
-    },
-    () => {
-      if (compressed.get(key) === entry) dropCompressed(key);
-    },
+    (made) => compressed.resize(key, entry, made.length),
+    () => compressed.delete(key, entry),
   );
   return entry.body;
-}
-
-function dropCompressed(key: string): void {
-  compressedBytes -= compressed.get(key)?.bytes ?? 0;
-  compressed.delete(key);
 }
 
 /**
@@ -217,8 +241,6 @@ export interface BuildFile {
   ino: number;
 }
 
-let keptBytes = 0;
-
 /**
  * Files of the build as last read, by folder and path. The app's start fetches some twenty at
  * once, and each read resolved the links, looked at the file twice and read it, every step queued
@@ -226,22 +248,7 @@ let keptBytes = 0;
  * A file already read costs one look, which says whether it is still the very same file, and an
  * asset named by its content none.
  */
-const buildFiles = new Map<string, BuildFile>();
-
-function forget(key: string): void {
-  keptBytes -= buildFiles.get(key)?.body.length ?? 0;
-  buildFiles.delete(key);
-}
-
-function keep(key: string, file: BuildFile): void {
-  forget(key);
-  if (keptBytes + file.body.length > KEPT_TOTAL_BYTES) {
-    buildFiles.clear();
-    keptBytes = 0;
-  }
-  buildFiles.set(key, file);
-  keptBytes += file.body.length;
-}
+const buildFiles = new BoundedMap<BuildFile>(KEPT_TOTAL_BYTES);
 
 function sameVersion(info: Stats, known: BuildFile): boolean {
   return (
@@ -272,7 +279,7 @@ export async function readBuildFile(root: string, pathname: string): Promise<Bui
     // The same inode was inside the folder when it was read; a link turned elsewhere names another.
     const info = await stat(named).catch(() => null);
     if (info && sameVersion(info, known)) return known;
-    forget(key);
+    buildFiles.delete(key);
   }
   const file = await regularFileInside(root, pathname);
   if (!file) return null;
@@ -287,7 +294,8 @@ export async function readBuildFile(root: string, pathname: string): Promise<Bui
     ino: info.ino,
   };
   // A file rewritten between the look and the read is served as read, and read again next time.
-  if (body.length === info.size && body.length <= KEPT_FILE_BYTES) keep(key, read);
+  if (body.length === info.size && body.length <= KEPT_FILE_BYTES)
+    buildFiles.set(key, read, body.length);
   return read;
 }
 

@@ -8,7 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import { useMounted } from '../lifecycle';
-import { afterFrameAndIdle } from '../scheduling';
+import { afterFrame, afterFrameAndDelay, afterFrameAndIdle } from '../scheduling';
 import type { PushMessage } from '../platform/push_messaging';
 import { CalendarScreen } from '../screens/calendar_screen';
 import { HomeScreen } from '../screens/home_screen';
@@ -36,22 +36,9 @@ function useScreenWidth(): number {
   return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
 }
 
-function afterFirstFrame(step: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => step());
-  else setTimeout(step, 0);
-}
-
 /** Runs `step` once the first frame is on screen and the shown page has had its head start. */
 function afterHeadStart(step: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let live = true;
-  afterFirstFrame(() => {
-    if (live) timer = setTimeout(step, backgroundWorkDelayMs.current ?? 0);
-  });
-  return () => {
-    live = false;
-    clearTimeout(timer);
-  };
+  return afterFrameAndDelay(step, backgroundWorkDelayMs.current ?? 0);
 }
 
 /**
@@ -111,7 +98,7 @@ export function MainNavigator(props: { initialMessage?: PushMessage | null }): R
     void _initializePluginsAndLoadData((step) => void afterHeadStart(step));
     if (props.initialMessage) {
       _handleInitialMessage(props.initialMessage, {
-        afterFirstFrame,
+        afterFirstFrame: afterFrame,
         isMounted: mounted.isMounted,
         _onItemTapped: handle._onItemTapped,
       });
