@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startBenchApp } from './app_harness';
 import { startMinimalApp } from './minimal_app';
-import { median, type BenchResult } from './util';
+import { measureCpuSteal, median, type BenchResult } from './util';
 
 // Fifteen alternating opens: with nine, identical builds differed by a tenth of the ratio.
 const RUNS = 15;
@@ -132,6 +132,8 @@ export async function run(): Promise<BenchResult[]> {
   let scripts: string[] = [];
   /** Bytes of those scripts on the wire, by the encoding the host chose. */
   let served: Served = new Map();
+  const stealDuringOpens = await measureCpuSteal();
+  let steal: number | null = null;
   try {
     // Warm servers: one unmeasured open of each first, then fresh contexts (cold browser cache),
     // the two apps in turn so that both see the same load of the machine.
@@ -150,6 +152,7 @@ export async function run(): Promise<BenchResult[]> {
       times.push(ours.elapsed);
       minimalTimes.push(yardstick.elapsed);
     }
+    steal = await stealDuringOpens();
   } finally {
     await app.stop();
     await minimal.stop();
@@ -183,6 +186,16 @@ export async function run(): Promise<BenchResult[]> {
       goal: '<= 1.2',
       met: ratio <= 1.2,
     },
+    ...(steal === null
+      ? []
+      : [
+          {
+            name: 'CPU time the hypervisor took from this machine during the opens (steal)',
+            median: steal,
+            unit: '%',
+            runs: 1,
+          },
+        ]),
     {
       name: 'JavaScript loaded at start (gzip)',
       median: bytes / 1024,

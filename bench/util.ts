@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -39,3 +40,32 @@ export async function timeMedian(fn: () => unknown, runs = 7, warmup = 1): Promi
 
 /** A module under bench/ named `*_bench.ts` exports `run` returning its figures. */
 export type BenchModule = { run(): Promise<BenchResult[]> };
+
+/**
+ * The share of CPU time the hypervisor kept from this virtual machine ("steal") between the
+ * call and the returned function's call, in percent; null where the system does not report it.
+ * Start-up ratios move with it more than with anything in the app, so the figure says how
+ * loaded the machine was while they were measured.
+ */
+export async function measureCpuSteal(): Promise<() => Promise<number | null>> {
+  const before = await readCpuTimes();
+  return async () => {
+    const after = await readCpuTimes();
+    if (!before || !after) return null;
+    // The "cpu" line: user nice system idle iowait irq softirq steal, then guest times that
+    // are counted in user already.
+    const delta = after.slice(0, 8).map((value, index) => value - before[index]);
+    const total = delta.reduce((sum, value) => sum + value, 0);
+    return total > 0 && delta.length === 8 ? (100 * delta[7]) / total : null;
+  };
+}
+
+async function readCpuTimes(): Promise<number[] | null> {
+  try {
+    const stat = await readFile('/proc/stat', 'utf8');
+    const line = stat.split('\n').find((entry) => entry.startsWith('cpu '));
+    return line ? line.trim().split(/\s+/).slice(1).map(Number) : null;
+  } catch {
+    return null;
+  }
+}
