@@ -55,8 +55,14 @@ export default tseslint.config(
         requestIdleCallback: 'readonly',
         MutationObserver: 'readonly',
         setTimeout: 'readonly',
+        Worker: 'readonly',
       },
     },
+  },
+  {
+    // The warm-up's worker.
+    files: ['assets/warm_up_worker.js'],
+    languageOptions: { globals: { close: 'readonly' } },
   },
   {
     // Playwright fixtures take an object pattern and a `use` callback that is not React's.

@@ -2,13 +2,13 @@
 // script still loads and the page has nothing else to do.
 
 // The first date format of a page sets up the browser's locale data, which takes tens of
-// milliseconds; the home tab shows a date in its first frame.
+// milliseconds; the home tab shows a date in its first frame. The browser keeps that set-up for
+// the whole process, so a worker does it beside the page: the main thread stays free to take in
+// the app's scripts as they arrive.
 try {
-  new Intl.DateTimeFormat('de-CH', { weekday: 'long', month: 'short', day: 'numeric' }).format(
-    new Date(),
-  );
+  new Worker('/warm_up_worker.js');
 } catch {
-  // Without Intl the app formats nothing either; nothing to prepare.
+  // Without workers the home tab sets the locale data up itself.
 }
 
 // The browser looks each font size and weight up once per process, a round trip to its font

@@ -173,11 +173,19 @@ function textStylesOnScreen(): string[] {
   return [...styles];
 }
 
-test('while the script loads, the start looks up the fonts the home and timetable tabs show', async ({
+test('while the script loads, the start sets the date formats up in a worker and looks up the fonts the home and timetable tabs show', async ({
   page,
   launchApp,
   school,
 }) => {
+  const worker = page.waitForEvent('worker');
+  const workerScript = page.waitForResponse((response) =>
+    response.url().endsWith('/warm_up_worker.js'),
+  );
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|warm_up/.test(message.text())) refused.push(message.text());
+  });
   // The styles of the first frame that shows the tab bar.
   await page.addInitScript({
     content: `requestAnimationFrame(function look() {
@@ -191,6 +199,8 @@ test('while the script loads, the start looks up the fonts the home and timetabl
   const app = await launchApp({
     prefs: { calendarUrl: subscriptionUrlFromCode(calendarSubscriptionCode(kaschuso), kaschuso) },
   });
+  expect(new URL((await worker).url()).pathname).toBe('/warm_up_worker.js');
+  expect((await workerScript).status()).toBe(200);
   const script = await (await page.request.get(new URL('/warm_up.js', app.host.url).href)).text();
   const font = /const FONT = '([^']+)'/.exec(script)?.[1];
   const listed = (name: string) =>
@@ -218,4 +228,5 @@ test('while the script loads, the start looks up the fonts the home and timetabl
   ).toBeVisible();
   const timetable = await page.evaluate(textStylesOnScreen);
   expect([...home, ...timetable].filter((style) => !all.includes(style))).toEqual([]);
+  expect(refused).toEqual([]);
 });
