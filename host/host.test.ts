@@ -61,7 +61,7 @@ function get(
   url: string,
   path: string,
   hostHeader?: string,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -74,7 +74,7 @@ function get(
       (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       },
     );
     req.on('error', reject);
@@ -108,6 +108,26 @@ describe('serving the app', () => {
     const rebound = await get(h.url, '/', 'evil.test:' + h.port);
     expect(rebound.status).toBe(403);
     expect(rebound.body).not.toContain(h.token);
+  });
+
+  it('lets the browser keep for good only the assets named by their content, read again or not', async () => {
+    const dist = await tempDir();
+    await writeFile(join(dist, 'index.html'), '<!doctype html><html><head></head></html>');
+    await writeFile(join(dist, 'warm_up.js'), 'void 0');
+    await mkdir(join(dist, 'assets'));
+    await writeFile(join(dist, 'assets', 'app-1a2b.js'), 'void 1');
+    const h = await host({ distDir: dist });
+    for (let round = 0; round < 2; round++) {
+      for (const [path, body, cache] of [
+        ['/assets/app-1a2b.js', 'void 1', 'public, max-age=31536000, immutable'],
+        // Through the assets folder's name, but outside it.
+        ['/assets/..%2fwarm_up.js', 'void 0', 'no-cache'],
+        ['/warm_up.js', 'void 0', 'no-cache'],
+      ]) {
+        const served = await get(h.url, path);
+        expect([path, served.body, served.headers['cache-control']]).toEqual([path, body, cache]);
+      }
+    }
   });
 });
 

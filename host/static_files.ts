@@ -234,6 +234,8 @@ export async function regularFileInside(root: string, pathname: string): Promise
 export interface BuildFile {
   /** Where it lies, every link followed. */
   path: string;
+  /** Named by its content (see `isHashedAsset`), so it may be kept by a browser for good. */
+  hashed: boolean;
   body: Buffer;
   mtimeMs: number;
   size: number;
@@ -273,9 +275,10 @@ export async function readBuildFile(root: string, pathname: string): Promise<Bui
   const named = fileFor(root, pathname);
   if (!named) return null;
   const key = `${root}\0${named}`;
+  const hashed = isHashedAsset(root, named);
   const known = buildFiles.get(key);
   if (known) {
-    if (isHashedAsset(root, named)) return known;
+    if (hashed) return known;
     // The same inode was inside the folder when it was read; a link turned elsewhere names another.
     const info = await stat(named).catch(() => null);
     if (info && sameVersion(info, known)) return known;
@@ -287,6 +290,7 @@ export async function readBuildFile(root: string, pathname: string): Promise<Bui
   const body = await readFile(file);
   const read = {
     path: file,
+    hashed,
     body,
     mtimeMs: info.mtimeMs,
     size: info.size,
@@ -314,9 +318,7 @@ export async function sendStatic(
     let body = read.body;
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const headers: Record<string, string> = {
-      'cache-control': isHashedAsset(root, fileFor(root, pathname) ?? '')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
+      'cache-control': read.hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     const encoding = COMPRESSIBLE.test(type) ? chooseEncoding(acceptEncoding) : null;
     if (COMPRESSIBLE.test(type)) headers.vary = 'accept-encoding';
