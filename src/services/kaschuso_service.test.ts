@@ -264,6 +264,18 @@ describe('headless login in Chromium', () => {
     expect(bed.factory.created).toBe(2);
     expect(await pagesLeft(service)).toBe(0);
   }, 40_000);
+
+  it('ends a login whose administration accepts and never answers, then logs in once it is back', async () => {
+    bed.school.setControls('kaschuso', { mode: 'hang' });
+    const service = KaschusoService._internal({
+      timing: { maxPasses: 60, passPauseMs: 100, scriptAllowanceMs: 2000 },
+    });
+    await expect(service.getNotifications()).rejects.toThrow(MESSAGES.timeout);
+    expect(await pagesLeft(service)).toBe(0);
+    bed.school.resetControls();
+    expect((await service.getNotifications()).length).toBe(3);
+    expect(await pagesLeft(service)).toBe(0);
+  }, 40_000);
 });
 
 /** A page that answers the login's scripts from a table; the test moves it between URLs. */
@@ -373,6 +385,23 @@ describe('supervision loop', () => {
     });
     await expect(service._fetchAccessToken()).resolves.toBe('tok-sofort');
     expect(submitted).toBe(3);
+  });
+
+  it('gives up with the time-out when the page stops answering scripts, and logs in afresh later', async () => {
+    // The sign-in click led to a server that accepts and never answers: scripts hang from then on.
+    view = new ScriptedView(frontend('/login?mandant=x'));
+    const hang = new Promise<never>(() => undefined);
+    const answering = view.evaluate.bind(view);
+    view.evaluate = (source) => (view.evaluated.length >= 3 ? hang : answering(source));
+    const service = KaschusoService._internal({
+      timing: { maxPasses: 80, passPauseMs: 1, scriptAllowanceMs: 50, disposeDelayMs: 0 },
+    });
+    await expect(service._fetchAccessToken()).rejects.toThrow(MESSAGES.timeout);
+    expect(service._loginCompleter).toBeNull();
+
+    view = new ScriptedView(frontend('/start'));
+    view.token = 'tok-danach';
+    await expect(service._fetchAccessToken()).resolves.toBe('tok-danach');
   });
 
   it('takes a token seen by the page callback while the loop pauses, despite clearCache', async () => {

@@ -39,6 +39,11 @@ export interface LoginTiming {
   signInAfterPasses: number;
   formActionSpacingMs: number;
   disposeDelayMs: number;
+  /**
+   * What the page's scripts may take in all, beyond the counted pauses: a page whose scripts
+   * never answer (its server accepts and stays silent) must not hold the login open for good.
+   */
+  scriptAllowanceMs: number;
 }
 
 export const LOGIN_TIMING: Readonly<LoginTiming> = Object.freeze({
@@ -47,6 +52,7 @@ export const LOGIN_TIMING: Readonly<LoginTiming> = Object.freeze({
   signInAfterPasses: 2,
   formActionSpacingMs: 1500,
   disposeDelayMs: 200,
+  scriptAllowanceMs: 20_000,
 });
 
 export const MESSAGES = {
@@ -246,9 +252,25 @@ export class KaschusoService {
     const completer = this._loginCompleter;
     let lastFormAction = 0;
     let counter = 0;
+    // The counted passes bound the login only while the page's scripts answer; past this
+    // deadline a script that hangs (its page's server accepts and stays silent) is given up.
+    let pastDeadline = false;
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      deadlineTimer = setTimeout(
+        () => {
+          pastDeadline = true;
+          reject(new Error(MESSAGES.timeout));
+        },
+        timing.maxPasses * timing.passPauseMs + timing.scriptAllowanceMs,
+      );
+    });
+    deadline.catch(() => undefined);
+    const within = <T>(step: Promise<T>): Promise<T> => Promise.race([step, deadline]);
     // A token seen by a page callback ends the pause early: the next check then ends the loop.
     const wait = () => pauseUntil(timing.passPauseMs, completer?.promise);
     const over = () =>
+      pastDeadline ||
       counter >= timing.maxPasses ||
       !completer ||
       this._loginCompleter !== completer ||
@@ -256,43 +278,53 @@ export class KaschusoService {
       this._loginFinished ||
       this._accessToken !== null;
 
-    while (!over()) {
-      try {
-        const url = (await view.currentUrl()) ?? '';
-        if (url.includes(login.frontendHost)) {
-          if (await this._tryExtractToken(view)) break;
+    try {
+      while (!over()) {
+        try {
+          const url = (await view.currentUrl()) ?? '';
+          if (url.includes(login.frontendHost)) {
+            if (await within(this._tryExtractToken(view))) break;
+          }
+          if (url.includes(`${login.frontendHost}/login`)) {
+            if (counter < timing.signInAfterPasses) {
+              await wait();
+              counter++;
+              continue;
+            }
+            await within(view.evaluate(SIGN_IN_BUTTON_SCRIPT));
+          } else if (url.includes(`${login.adminHost}/public`)) {
+            if (Date.now() - lastFormAction < timing.formActionSpacingMs) {
+              await wait();
+              counter++;
+              continue;
+            }
+            if (
+              login.secret !== null &&
+              (await within(view.evaluate(CODE_FIELD_TEST_SCRIPT))) === true
+            ) {
+              const code = await within(this._generateTotp(login.secret));
+              log('[Headless] 2FA Feld erkannt. Sende Code...');
+              await within(view.evaluate(codeEntryScript(code)));
+              lastFormAction = Date.now();
+              continue;
+            }
+            if (
+              (await within(view.evaluate(credentialScript(login.username, login.password)))) ===
+              true
+            ) {
+              log('[Headless] Login abgeschickt.');
+              lastFormAction = Date.now();
+              continue;
+            }
+          }
+        } catch {
+          // A page that is gone or changing only ends this pass.
         }
-        if (url.includes(`${login.frontendHost}/login`)) {
-          if (counter < timing.signInAfterPasses) {
-            await wait();
-            counter++;
-            continue;
-          }
-          await view.evaluate(SIGN_IN_BUTTON_SCRIPT);
-        } else if (url.includes(`${login.adminHost}/public`)) {
-          if (Date.now() - lastFormAction < timing.formActionSpacingMs) {
-            await wait();
-            counter++;
-            continue;
-          }
-          if (login.secret !== null && (await view.evaluate(CODE_FIELD_TEST_SCRIPT)) === true) {
-            const code = await this._generateTotp(login.secret);
-            log('[Headless] 2FA Feld erkannt. Sende Code...');
-            await view.evaluate(codeEntryScript(code));
-            lastFormAction = Date.now();
-            continue;
-          }
-          if ((await view.evaluate(credentialScript(login.username, login.password))) === true) {
-            log('[Headless] Login abgeschickt.');
-            lastFormAction = Date.now();
-            continue;
-          }
-        }
-      } catch {
-        // A page that is gone or changing only ends this pass.
+        await wait();
+        counter++;
       }
-      await wait();
-      counter++;
+    } finally {
+      clearTimeout(deadlineTimer);
     }
   }
 
