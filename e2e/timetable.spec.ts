@@ -155,6 +155,18 @@ test('a subscription pasted in the settings fills the Planer; days move by strip
   await expect(page.locator('.lesson-card').first()).toBeVisible();
   await accessible(page);
   await shot(page, testInfo, 'planer-dark.png');
+
+  // Just after the first lesson of a school day: that lesson is drawn as past, still readable.
+  const day = [0, 1, 2, 3, 4, 5, 6].find(
+    (d) => _getEventsForDate(lessons, addDays(now, d)).length > 1,
+  )!;
+  const firstLesson = _getEventsForDate(lessons, addDays(now, day))[0];
+  await page.clock.setFixedTime(new Date(firstLesson.end.getTime() + 60_000));
+  await app.open();
+  await tab(page, 'Planer').click();
+  await expect(page.locator('.day-pager-page:not([aria-hidden]) .lesson-card-past')).toHaveCount(1);
+  await accessible(page);
+  await shot(page, testInfo, 'planer-past-dark.png');
   expect((await new NodePreferences(app.dataDir).open()).getInt('theme')).toBe(2);
 });
 
