@@ -343,6 +343,9 @@ export function createKaschusoAdministrationSystem(): KaschusoSystem {
         return finish(session);
       }
 
+      // The school's own address, as the intranet links it, leads to the start page.
+      if (path === '/avmr' || path === '/avmr/') return redirect('/avmr/index.php');
+
       if (path === '/avmr/index.php') {
         const params = request.url.searchParams;
         if (!session || session.stage !== 'done') {
