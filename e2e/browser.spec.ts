@@ -35,6 +35,18 @@ test('the Mensa link shows the caterer menu in the host page; without the catere
   await expect(screen.locator('.menu-plan-spinner')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('menu.png') });
   await expectAccessible(page);
+
+  // Turned to a tablet: the page takes the wider place, and its picture is taken again.
+  const picture = screen.locator('.web-view-window-picture');
+  const phoneWidth = menu.viewportSize()!.width;
+  await page.setViewportSize({ width: 1024, height: 1366 });
+  await expect.poll(() => menu.viewportSize()!.width).toBeGreaterThan(phoneWidth + 500);
+  await expect
+    .poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth))
+    .toBe(menu.viewportSize()!.width);
+  await page.screenshot({ path: testInfo.outputPath('menu-tablet.png') });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(() => menu.viewportSize()!.width).toBe(phoneWidth);
   await page.getByRole('button', { name: 'Zurück' }).last().click();
   await expect(page.getByRole('button', { name: 'Mensa' })).toBeVisible();
   await expect.poll(() => menu.isClosed()).toBe(true);

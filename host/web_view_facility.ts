@@ -25,6 +25,8 @@ export interface DrivenWebView extends WebViewController {
   click(x: number, y: number): Promise<void>;
   scroll(deltaY: number): Promise<void>;
   press(key: string): Promise<void>;
+  /** The page's new size, when the place it fills changes (a rotated tablet, a wider window). */
+  resize(width: number, height: number): Promise<void>;
 }
 
 export type DrivenWebViewFactory = (options: NodeWebViewOptions) => Promise<DrivenWebView>;
@@ -50,6 +52,11 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
+/** A page's size as the app asks for it, within what a phone or tablet screen can be. */
+function pageViewport(width: number, height: number): { width: number; height: number } {
+  return { width: clamp(width, 320, 1600), height: clamp(height, 320, 2400) };
+}
+
 /** The facility table entry "webView". */
 export function webViewFacility(
   factory: DrivenWebViewFactory = (options) => NodeWebViewController.create(options),
@@ -72,7 +79,7 @@ export function webViewFacility(
       const isHeaded = headed();
       const created = await factory(
         !isHeaded && width !== undefined && height !== undefined
-          ? { viewport: { width: clamp(width, 320, 1600), height: clamp(height, 320, 2400) } }
+          ? { viewport: pageViewport(width, height) }
           : {},
       );
       if (!page.alive) {
@@ -105,6 +112,13 @@ export function webViewFacility(
     scroll: (args, context) =>
       view(args, context).scroll(clamp(integer(args, 'deltaY'), -5000, 5000)),
     press: (args, context) => view(args, context).press(text(args, 'key')),
+    // A page in a window of its own has the window's size.
+    resize: async (args, context) => {
+      const found = view(args, context);
+      if (headed()) return;
+      const { width, height } = pageViewport(integer(args, 'width'), integer(args, 'height'));
+      await found.resize(width, height);
+    },
     dispose: async (args, context) => {
       const views = viewsOf(pageOnly(context));
       const id = text(args, 'view');

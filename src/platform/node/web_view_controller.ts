@@ -91,6 +91,10 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
     return this._page.screenshot({ type: 'jpeg', quality: 70, timeout: 5_000 });
   }
 
+  async resize(width: number, height: number): Promise<void> {
+    await this._page.setViewportSize({ width, height });
+  }
+
   /** A click at a point of the viewport (CSS pixels), as a user's tap would give. */
   async click(x: number, y: number): Promise<void> {
     await this._page.mouse.click(x, y);

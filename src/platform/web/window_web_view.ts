@@ -54,6 +54,7 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
   private _title = '';
   private readonly _root: HTMLElement;
   private readonly _picture: HTMLImageElement;
+  private _sizeWatch: ResizeObserver | null = null;
 
   constructor(
     private readonly _bridge: BridgeClient,
@@ -85,6 +86,28 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
     this._root.prepend(note);
   }
 
+  /**
+   * Keeps the page as large as the place it fills, as a phone's web view follows a rotation:
+   * each settled new size goes to the host, and the picture is taken again.
+   */
+  followSize(container: HTMLElement, sent: { width: number; height: number }): void {
+    const Observer = container.ownerDocument.defaultView?.ResizeObserver;
+    if (!Observer) return;
+    let last = sent;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    this._sizeWatch = new Observer(() => {
+      clearTimeout(timer);
+      // A rotation or a dragged window edge sends many sizes; the page follows the last.
+      timer = setTimeout(() => {
+        const size = pageSize(container);
+        if (this._disposed || (size.width === last.width && size.height === last.height)) return;
+        last = size;
+        this._afterInput(this._call('resize', size));
+      }, 150);
+    });
+    this._sizeWatch.observe(container);
+  }
+
   receive(event: ViewEvent): void {
     if (this._disposed) return;
     const url = typeof event.url === 'string' ? event.url : '';
@@ -112,6 +135,7 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
       }
       case 'closed':
         this._disposed = true;
+        this._sizeWatch?.disconnect();
         this._emit(this._closed, undefined);
         this._clearListeners();
         this._onDispose();
@@ -221,6 +245,7 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._sizeWatch?.disconnect();
     this._clearListeners();
     this._onDispose();
     this._root.remove();
@@ -280,11 +305,13 @@ export class DesktopWebViewFactory implements WebViewFactory {
     );
     this._views.set(id, view);
     try {
+      const size = pageSize(container);
       const answer = await this._bridge.call<{ headed?: boolean }>('webView', 'create', {
         view: id,
-        ...pageSize(container),
+        ...size,
       });
       if (answer?.headed) view.showWindowNote();
+      else view.followSize(container, size);
       return view;
     } catch (error) {
       log(`WebView: Kein Browserfenster des Hosts: ${errorText(error)}`);
