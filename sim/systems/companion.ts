@@ -90,6 +90,7 @@ function page(title: string, content: string, status = 200): SimResponse {
     header { background: #0b4f8a; color: #fff; padding: 16px 20px; }
     header a { color: #fff; text-decoration: none; font-weight: 600; }
     main { max-width: 720px; margin: 0 auto; padding: 20px; line-height: 1.5; }
+    h1 { overflow-wrap: break-word; hyphens: auto; }
     footer { max-width: 720px; margin: 0 auto; padding: 20px; font-size: 0.85em; color: #555; }
     label { display: block; margin-top: 12px; font-weight: 600; }
     input, textarea, select { width: 100%; box-sizing: border-box; padding: 8px; font: inherit; }

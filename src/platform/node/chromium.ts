@@ -139,12 +139,17 @@ async function launch(): Promise<BrowserContext> {
     started = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumExecutable(),
       headless: !headed,
+      // As a phone's web view speaks the phone's language: German pages from the school's
+      // systems, and Chromium's own error pages in German where its German texts are installed.
+      locale: 'de-CH',
+      // Chromium on Linux takes its own language from the environment, elsewhere from the flag.
+      env: { ...process.env, LANGUAGE: 'de_CH:de' },
       // A window keeps the size the user gives it. Chromium would warn in every window about the
       // sandbox flag that Playwright adds for a root user; the warning is for people at a
       // browser, not for an app's in-app pages.
       ...(headed
-        ? { viewport: null, args: [...LAUNCH_FLAGS, '--test-type'] }
-        : { args: LAUNCH_FLAGS }),
+        ? { viewport: null, args: [...LAUNCH_FLAGS, '--lang=de-CH', '--test-type'] }
+        : { args: [...LAUNCH_FLAGS, '--lang=de-CH'] }),
     });
   } catch (error) {
     await rm(profile, { recursive: true, force: true });

@@ -21,6 +21,8 @@ import {
 let dataDir: string;
 let site: Server;
 let siteUrl: string;
+/** The languages the pages were asked in. */
+const languages: string[] = [];
 const hosts: Host[] = [];
 const bridges: BridgeClient[] = [];
 // The app's document: only its elements are used, the page itself runs in the host.
@@ -29,6 +31,7 @@ const document = (new JSDOM('<!doctype html><body></body>') as { window: Window 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'velunor-window-'));
   site = createServer((req, res) => {
+    languages.push(req.headers['accept-language'] ?? '');
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(
       req.url === '/first'
@@ -98,6 +101,9 @@ it('drives a host page: events, title, scripts, picture, history, and a close fr
   expect(await view.evaluate('document.getElementById("next").click(); true')).toBe(true);
   await until(() => events.includes('finish /second'));
   expect(await view.evaluate('document.getElementById("p").textContent')).toBe('zwei');
+  // The school's pages are asked for in German, as a Swiss phone's web view asks.
+  expect(await view.evaluate('navigator.language')).toBe('de-CH');
+  expect(languages.at(-1)).toMatch(/^de-CH\b/);
   expect(await view.canGoBack()).toBe(true);
   expect(await view.goBack()).toBe(true);
   await until(async () => (await view.currentUrl()) === `${siteUrl}/first`);
