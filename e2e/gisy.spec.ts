@@ -131,7 +131,11 @@ test('missing portal logins lead to the settings, and returning reloads', async 
   await expect(alert).toContainText(
     'Anmeldung fehlgeschlagen. Bitte hinterlege deine GISY-Login-Daten',
   );
-  await expect(alert.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+  // Shown as written, not in the toolkit's capitals.
+  await expect(alert.locator('ion-button', { hasText: 'Erneut versuchen' })).toHaveCSS(
+    'text-transform',
+    'none',
+  );
   await alert.getByRole('button', { name: 'Zu den Einstellungen' }).click();
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
 });

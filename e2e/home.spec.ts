@@ -129,6 +129,10 @@ test('a newer published version offers the update, two minors ahead it cannot be
   await expect(optional).toContainText('Möchtest du sie jetzt aktualisieren?');
   await page.screenshot({ path: testInfo.outputPath('update-optional.png') });
   await expectAccessible(page);
+  // Shown as written, not in the toolkit's capitals (what is shown is what innerText gives).
+  await expect(optional.getByRole('button')).toHaveText(['Später', 'Aktualisieren'], {
+    useInnerText: true,
+  });
   await optional.getByRole('button', { name: 'Später' }).click();
   await expect(optional).toBeHidden();
 
