@@ -36,6 +36,16 @@ async function scrollFeedToEnd(page: Page): Promise<void> {
 async function inBothThemes(page: Page, path: (suffix: string) => string): Promise<void> {
   for (const dark of [false, true]) {
     await setDark(page, dark);
+    // The theme's colour change over, so that picture and axe see the colours a student reads.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            !Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
+        ),
+    );
     await page.screenshot({ path: path(dark ? '-dark' : '') });
     await expectAccessible(page);
   }
