@@ -82,8 +82,27 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       });
       await expect(page.locator('.news-placeholder')).toHaveCount(0);
       await look(page, testInfo, name('now'), readme);
+      await expect
+        .poll(() =>
+          page
+            .locator('.feed-picture img')
+            .evaluateAll((all) =>
+              all.some((image) => (image as HTMLImageElement).naturalWidth > 0),
+            ),
+        )
+        .toBe(true);
 
       await tab(page, 'Planer').click();
+      // Nothing of a page that is not shown shows through the one that is (its pictures neither).
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('[role="tabpanel"][aria-hidden="true"] *')]
+              .filter((element) => getComputedStyle(element).visibility === 'visible')
+              .map((element) => element.className || element.tagName),
+          ),
+        )
+        .toEqual([]);
       const planer = page.locator('.calendar-screen');
       await expect(planer.locator('.date-strip')).toBeVisible({ timeout: 15_000 });
       await look(page, testInfo, name('planer'), readme);

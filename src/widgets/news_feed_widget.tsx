@@ -119,7 +119,9 @@ export function FeedPicture(props: {
           src={props.url}
           alt=""
           loading="lazy"
-          style={{ visibility: state === 'shown' ? 'visible' : 'hidden' }}
+          // Hidden only while loading: once shown it takes its page's visibility, so that a
+          // picture on a tab page that is not shown stays hidden with it.
+          style={state === 'shown' ? undefined : { visibility: 'hidden' }}
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}
         />
