@@ -95,6 +95,20 @@ describe('CalendarScreen', () => {
     expect(entries[1].getAttribute('aria-pressed')).toBe('true');
     expect(entries[1].textContent).toBe('DO12');
     expect(entries[0].className).toContain('date-strip-today');
+    // One keyboard stop, the selected day; the arrows and Home/End move along the strip.
+    expect(entries.filter((entry) => entry.tabIndex === 0)).toEqual([entries[1]]);
+    entries[1].focus();
+    for (const [key, focused] of [
+      ['ArrowRight', 2],
+      ['ArrowLeft', 1],
+      ['End', 99],
+      ['ArrowRight', 99],
+      ['Home', 0],
+      ['ArrowLeft', 0],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(entries[focused]);
+    }
   });
 
   it('moves through the days by the strip and the today button; weekends and empty days say so', async () => {

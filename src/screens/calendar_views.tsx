@@ -93,6 +93,22 @@ export function TestPlan(props: {
 }
 
 /** The 100 days from today, the selected one highlighted; a tap moves the pager there. */
+/** Where an arrow, Home or End key moves the focus from day `at` of `count`; null for other keys. */
+export function stripKeyTarget(key: string, at: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return Math.min(count - 1, at + 1);
+    case 'ArrowLeft':
+      return Math.max(0, at - 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export const DateStrip = forwardRef<
   StripController,
   { now: Date; selected: Date; onTap(page: number): void }
@@ -110,6 +126,10 @@ export const DateStrip = forwardRef<
     },
   }));
   const entries: ReactElement[] = [];
+  // One stop for the keyboard (the selected day, else today); the arrows move between the days.
+  let focusable = 0;
+  for (let i = 0; i < stripEntryCount; i++)
+    if (isSameDay(addDays(props.now, i), props.selected)) focusable = i;
   for (let i = 0; i < stripEntryCount; i++) {
     const day = addDays(props.now, i);
     const selected = isSameDay(day, props.selected);
@@ -121,6 +141,7 @@ export const DateStrip = forwardRef<
         className={`date-strip-entry${selected ? ' date-strip-selected' : today ? ' date-strip-today' : ''}`}
         aria-pressed={selected}
         aria-label={formatDate(day, 'EEEE, d. MMMM')}
+        tabIndex={i === focusable ? 0 : -1}
         onClick={() => props.onTap(i)}
       >
         <span className="date-strip-weekday">{formatDate(day, 'E').slice(0, 2).toUpperCase()}</span>
@@ -129,7 +150,21 @@ export const DateStrip = forwardRef<
     );
   }
   return (
-    <div ref={el} className="date-strip" role="group" aria-label="Tage">
+    <div
+      ref={el}
+      className="date-strip"
+      role="group"
+      aria-label="Tage"
+      onKeyDown={(event) => {
+        const days = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('button')];
+        const at = days.indexOf(event.target as HTMLButtonElement);
+        if (at < 0) return;
+        const to = stripKeyTarget(event.key, at, days.length);
+        if (to === null) return;
+        event.preventDefault();
+        days[to].focus();
+      }}
+    >
       {entries}
     </div>
   );
