@@ -339,7 +339,8 @@ export class CalendarService {
     if (!url) throw new Error(noCalendarUrlMessage);
     const client = platform().http.create();
     try {
-      const response = await client.request({ url, method: 'GET' });
+      // A server that accepts and stays silent must not keep the Planer waiting for good.
+      const response = await client.request({ url, method: 'GET', receiveTimeoutMs: 20_000 });
       if (response.status !== 200) throw new Error(calendarDownloadMessage);
       const declared = charsetOf(headerValue(response, 'content-type'));
       return await parseIcsBytesInSlices(response.body, await feedCharset(declared, response.body));

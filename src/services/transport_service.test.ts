@@ -92,6 +92,13 @@ describe('TransportService against the demo station board', () => {
     expect(await service().fetchDepartures('8500002', 6)).toEqual([]);
   });
 
+  it('gives up on a station board that accepts and never answers', async () => {
+    demo.setControls('transport', { mode: 'hang' });
+    await expect(
+      new TransportService(demo.urls.transport, 300).fetchDepartures('8500001', 6),
+    ).rejects.toThrow();
+  });
+
   it('a malformed entry fails only that stop', async () => {
     demo.setControls('transport', { flags: { malformedStation: '8500001' } });
     await expect(service().fetchDepartures('8500001', 6)).rejects.toThrow();

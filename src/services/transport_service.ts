@@ -7,8 +7,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Client of the public station-board service. */
+/** A station board that accepts and stays silent must not keep the cards waiting for good. */
+const ANSWER_TIMEOUT_MS = 20_000;
+
 export class TransportService {
-  constructor(private readonly _baseUrl: string = config().transportBaseUrl) {}
+  constructor(
+    private readonly _baseUrl: string = config().transportBaseUrl,
+    private readonly _answerTimeoutMs = ANSWER_TIMEOUT_MS,
+  ) {}
 
   /** The next departures at a stop, earliest first; fails with "API Error" on a status other than 200. */
   async fetchDepartures(stationId: string, limit: number): Promise<Departure[]> {
@@ -16,7 +22,11 @@ export class TransportService {
     const client = platform().http.create();
     let text: string;
     try {
-      const response = await client.request({ url, method: 'GET' });
+      const response = await client.request({
+        url,
+        method: 'GET',
+        receiveTimeoutMs: this._answerTimeoutMs,
+      });
       if (response.status !== 200) throw new Error('API Error');
       text = decodeBody(response);
     } finally {
