@@ -234,3 +234,24 @@ test('while the script loads, the start sets the date formats up in a worker and
   expect([...home, ...timetable].filter((style) => !all.includes(style))).toEqual([]);
   expect(refused).toEqual([]);
 });
+
+test('with no news source answering, the news panel says so where it can be read', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  school.setControls('website', { mode: 'off' });
+  school.setControls('newspaper', { mode: 'off' });
+  await launchApp();
+  const message = page.locator('.feed-message', { hasText: 'Keine Nachrichten gefunden.' });
+  await expect(message).toBeVisible();
+  // Inside the panel's clipped area once it has taken its measured height, not below it.
+  const panels = page.locator('.home-feed-panels');
+  await expect(panels).toHaveAttribute('style', /height/);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  const text = (await message.boundingBox())!;
+  const panel = (await panels.boundingBox())!;
+  expect(text.y + text.height).toBeLessThanOrEqual(panel.y + panel.height);
+});

@@ -71,7 +71,7 @@ export function HomeFeedSlider(props: {
         ))}
       </div>
       <div className="home-feed-panels" style={height === null ? undefined : { height }}>
-        <div ref={inner}>
+        <div ref={inner} className="home-feed-inner">
           <div
             id="home-feed-panel-0"
             role="tabpanel"
