@@ -112,6 +112,8 @@ export function MenuPlanScreen(): ReactElement {
         {_isLoading && (
           <IonSpinner
             className="menu-plan-spinner"
+            // On the page's white, in either theme.
+            color="primary"
             name="crescent"
             aria-label="Menüplan wird geladen"
           />
