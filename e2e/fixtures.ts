@@ -113,6 +113,19 @@ export const test = base.extend<
 });
 
 /** No serious or critical accessibility violation on the current screen. */
+/** Fades and transitions over, so that pictures and colour checks see the settled screen. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          !Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
+      ),
+  );
+}
+
 export async function expectAccessible(page: Page): Promise<void> {
   // Colours are checked once theme changes and fades have ended, not halfway through them.
   await page.evaluate(() =>

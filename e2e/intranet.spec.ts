@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Page as HostPage } from 'playwright-core';
 import { webViewPages } from '../src/platform/node/chromium';
-import { expect, expectAccessible, test } from './fixtures';
+import { expect, expectAccessible, settle, test } from './fixtures';
 
 /** The host's in-app browser page whose address contains `fragment`. */
 async function hostPageAt(fragment: string): Promise<HostPage> {
@@ -37,15 +37,7 @@ async function inBothThemes(page: Page, path: (suffix: string) => string): Promi
   for (const dark of [false, true]) {
     await setDark(page, dark);
     // The theme's colour change over, so that picture and axe see the colours a student reads.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' ||
-            !Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
-        ),
-    );
+    await settle(page);
     await page.screenshot({ path: path(dark ? '-dark' : '') });
     await expectAccessible(page);
   }

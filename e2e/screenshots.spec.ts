@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { calendarSubscriptionCode } from '../sim/systems/kaschuso_calendar';
 import { subscriptionUrlFromCode } from '../src/widgets/qr_scan_session';
-import { expect, expectAccessible, test } from './fixtures';
+import { expect, expectAccessible, settle, test } from './fixtures';
 
 const SIZES = {
   phone: { width: 390, height: 844 },
@@ -19,19 +19,6 @@ const THEMES = { light: 1, dark: 2 } as const;
 const README_DIR = process.env.VELUNOR_SCREENSHOTS;
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: new RegExp(`^${label}`) });
-
-/** Fades and transitions over, so that pictures and colour checks see the settled screen. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          !Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
-      ),
-  );
-}
 
 async function look(page: Page, testInfo: TestInfo, name: string, readme = false): Promise<void> {
   await settle(page);
