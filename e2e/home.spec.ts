@@ -86,8 +86,10 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
   // The skeletons have faded out and are gone.
   await expect(page.locator('.transport-fade-out')).toHaveCount(0);
   await shoot(page, (n) => testInfo.outputPath(n), 'transport');
-  await page.getByRole('button', { name: 'Zurück' }).last().click();
+  // Escape is the desktop's back; the focus goes back to what opened the screen.
+  await page.keyboard.press('Escape');
   await expect(greeting).toBeVisible();
+  await expect(page.getByRole('button', { name: 'ÖV' })).toBeFocused();
 });
 
 test('a broken station board fails only its card, and a refresh tries again', async ({

@@ -2,8 +2,11 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type ReactElement,
   type Ref,
@@ -50,6 +53,38 @@ interface Entry {
   resolve?: (value: unknown) => void;
   fade?: boolean;
   fadeMs?: number;
+  /** What had the focus when the screen was pushed; it gets it back when the screen is popped. */
+  opener?: Element | null;
+}
+
+type BackHandler = () => void;
+
+/**
+ * The system's back navigation, as a phone's back button asks for it: every screen registers a
+ * handler with a priority on the "ionBackButton" event (Ionic's overlays and menus do the same),
+ * and only the highest one runs.
+ */
+export function systemBack(): void {
+  let best: { priority: number; handler: BackHandler } | null = null;
+  const detail = {
+    register(priority: number, handler: BackHandler) {
+      if (!best || priority >= best.priority) best = { priority, handler };
+    },
+  };
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
+  (best as { handler: BackHandler } | null)?.handler();
+}
+
+/** Below Ionic's overlays (100) and menus (99): an open dialog or menu is closed first. */
+const ROUTE_BACK_PRIORITY = 0;
+
+const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-loading';
+
+/** An Ionic dialog, sheet or popover is on screen; it takes Escape itself. */
+function overlayOpen(): boolean {
+  return [...document.querySelectorAll(OVERLAYS)].some(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
 }
 
 const NavigatorContext = createContext<RouteStack | null>(null);
@@ -82,6 +117,9 @@ export function RouteStackView(props: {
   const [entries, setEntries] = useState<Entry[]>(() => [build(initialRoute)]);
   // Popped screens that still fade out; already off the stack, shown until the fade ends.
   const [leaving, setLeaving] = useState<Entry[]>([]);
+  /** Where the focus goes once the screen under a popped one is on top again. */
+  const returnFocus = useRef<Element | null>(null);
+  const entryRefs = useRef(new Map<number, HTMLDivElement>());
 
   const stack = useMemo<RouteStack>(() => {
     let current = entries;
@@ -105,6 +143,7 @@ export function RouteStackView(props: {
               resolve: resolve as (v: unknown) => void,
               fade: options?.transition === 'fade',
               fadeMs: options?.durationMs,
+              opener: document.activeElement,
             },
           ]);
         });
@@ -113,7 +152,7 @@ export function RouteStackView(props: {
         const top = current[current.length - 1];
         set([
           ...current.slice(0, -1),
-          { key: nextKey++, name, element: screen, resolve: top?.resolve },
+          { key: nextKey++, name, element: screen, resolve: top?.resolve, opener: top?.opener },
         ]);
       },
       pop(result) {
@@ -121,6 +160,7 @@ export function RouteStackView(props: {
         const top = current[current.length - 1];
         top.resolve?.(result);
         set(current.slice(0, -1));
+        returnFocus.current = top.opener ?? null;
         if (top.fade) {
           setLeaving((list) => [...list, top]);
           setTimeout(
@@ -137,6 +177,47 @@ export function RouteStackView(props: {
 
   useImperativeHandle(stackRef, () => stack, [stack]);
 
+  // The phone's back button, and Escape on the desktop build, close the top screen; a screen
+  // that refuses back navigation registers above this.
+  useEffect(() => {
+    const onBackButton = (event: Event) => {
+      if (!stack.canPop()) return;
+      (
+        event as CustomEvent<{ register(priority: number, handler: BackHandler): void }>
+      ).detail?.register(ROUTE_BACK_PRIORITY, () => stack.pop());
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || overlayOpen()) return;
+      systemBack();
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('ionBackButton', onBackButton);
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, [stack]);
+
+  // A pushed screen takes the focus (unless it has put it somewhere of its own), so that the
+  // keyboard and a screen reader are on it; a popped one hands it back to what opened it.
+  const topKey = entries[entries.length - 1].key;
+  const shownKey = useRef(topKey);
+  useLayoutEffect(() => {
+    const before = shownKey.current;
+    shownKey.current = topKey;
+    if (before === topKey) return;
+    const opener = returnFocus.current;
+    returnFocus.current = null;
+    const top = entryRefs.current.get(topKey);
+    if (!top) return;
+    if (opener instanceof HTMLElement && opener.isConnected && top.contains(opener)) {
+      opener.focus({ preventScroll: true });
+    } else if (!top.contains(document.activeElement) && topKey > before) {
+      top.focus({ preventScroll: true });
+    }
+  }, [topKey]);
+
   return (
     <NavigatorContext.Provider value={stack}>
       {[...entries, ...leaving].map((entry, index) => {
@@ -146,6 +227,11 @@ export function RouteStackView(props: {
         return (
           <div
             key={entry.key}
+            ref={(element) => {
+              if (element) entryRefs.current.set(entry.key, element);
+              else entryRefs.current.delete(entry.key);
+            }}
+            tabIndex={-1}
             className={`route-entry${fade}`}
             data-route={entry.name}
             aria-hidden={top ? undefined : true}

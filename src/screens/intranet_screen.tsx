@@ -224,7 +224,10 @@ function Drawer(props: DrawerProps): ReactElement {
         ref={panelRef}
         tabIndex={-1}
         onKeyDown={(event) => {
-          if (event.key === 'Escape') onClose();
+          if (event.key !== 'Escape') return;
+          // Taken here: the screen under the drawer is not to hear it as "back".
+          event.preventDefault();
+          onClose();
         }}
       >
         <div className="intranet-drawer-header">
