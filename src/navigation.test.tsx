@@ -5,8 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RouteStackView, systemBack, useNavigator, type RouteStack } from './navigation';
 import { useRefuseBackNavigation } from './screens/back_navigation';
 
-function Pushed(props: { refuse?: boolean; onEscape?: 'take' }): ReactElement {
-  if (props.refuse) useRefuseBackNavigation();
+function Refusing(): ReactElement {
+  useRefuseBackNavigation();
+  return <h1>Alarm</h1>;
+}
+
+function Pushed(props: { onEscape?: 'take' }): ReactElement {
   return (
     <div>
       <h1>Oben</h1>
@@ -75,7 +79,7 @@ describe('RouteStackView back navigation', () => {
   });
 
   it('closes the top screen on the phone back button, unless the screen refuses it', () => {
-    const { stack } = mount(<Pushed refuse />);
+    const { stack } = mount(<Refusing />);
     act(() => systemBack());
     escape();
     expect(stack.current?.canPop()).toBe(true);
