@@ -98,16 +98,32 @@ describe('saving a login when a field loses focus', () => {
     expect(s.shown).toEqual([['success', 'GISY gespeichert']]);
   });
 
-  it('a store that fails says so in red and claims nothing was saved', async () => {
-    const s = screen(stored);
-    await s.controller._loadLoginData();
-    s.secure.failOn = (operation) => operation === 'write';
-    s.controller._kaschusoPasswordController.value = 'neu';
-    await s.controller._saveKaschusoCredentials();
-    expect(s.shown).toEqual([['error', 'KASCHUSO konnte nicht gespeichert werden.']]);
-    expect(s.controller._kaschusoPasswordController.value).toBe('neu');
-    expect(s.resets()).toBe(0);
-  });
+  it.each([
+    ['KASCHUSO', 'write', 'neu', 'kaschuso'],
+    // A damaged store cannot give the kept password: the new name is not saved without one.
+    ['KASCHUSO', 'read', '', 'kaschuso'],
+    ['GISY', 'read', '', 'gisy'],
+  ] as const)(
+    'a %s store that fails to %s says so in red and claims nothing was saved',
+    async (what, operation, password, prefix) => {
+      const s = screen(stored);
+      await s.controller._loadLoginData();
+      s.secure.failOn = (op) => op === operation;
+      const fields =
+        what === 'KASCHUSO'
+          ? [s.controller._kaschusoUserController, s.controller._kaschusoPasswordController]
+          : [s.controller._gisyUserController, s.controller._gisyPasswordController];
+      fields[0].value = 'neu.name';
+      fields[1].value = password;
+      await (what === 'KASCHUSO'
+        ? s.controller._saveKaschusoCredentials()
+        : s.controller._saveGisyCredentials());
+      expect(s.shown).toEqual([['error', `${what} konnte nicht gespeichert werden.`]]);
+      expect(fields.map((field) => field.value)).toEqual(['neu.name', password]);
+      expect(s.secure.values.get(`${prefix}_username`)).toBe(stored[`${prefix}_username`]);
+      expect(s.resets()).toBe(0);
+    },
+  );
 });
 
 describe('the live code', () => {

@@ -144,14 +144,16 @@ export class LoginSettingsController {
 
   async _saveKaschusoCredentials(): Promise<void> {
     const storage = this._hooks.storage;
-    const pair = await credentialsToSave(
-      this._kaschusoUserController.value,
-      this._kaschusoPasswordController.value,
-      this._savedKaschusoUser,
-      () => storage.getKaschusoPassword(),
-    );
-    if (!pair) return;
+    let pair: [string, string] | null;
     try {
+      // The kept password is read here too, and a damaged store fails that read.
+      pair = await credentialsToSave(
+        this._kaschusoUserController.value,
+        this._kaschusoPasswordController.value,
+        this._savedKaschusoUser,
+        () => storage.getKaschusoPassword(),
+      );
+      if (!pair) return;
       await storage.saveKaschusoCredentials(...pair);
     } catch (error) {
       this._saveFailed('KASCHUSO', error);
@@ -166,14 +168,16 @@ export class LoginSettingsController {
 
   async _saveGisyCredentials(): Promise<void> {
     const storage = this._hooks.storage;
-    const pair = await credentialsToSave(
-      this._gisyUserController.value,
-      this._gisyPasswordController.value,
-      this._savedGisyUser,
-      () => storage.getGisyPassword(),
-    );
-    if (!pair) return;
+    let pair: [string, string] | null;
     try {
+      // The kept password is read here too, and a damaged store fails that read.
+      pair = await credentialsToSave(
+        this._gisyUserController.value,
+        this._gisyPasswordController.value,
+        this._savedGisyUser,
+        () => storage.getGisyPassword(),
+      );
+      if (!pair) return;
       await storage.saveGisyCredentials(...pair);
     } catch (error) {
       this._saveFailed('GISY', error);
