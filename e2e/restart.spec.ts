@@ -17,10 +17,11 @@ import { expect, test } from './fixtures';
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: new RegExp(`^${label}`) });
 
 /** `./velunor start` as it runs: the demo school on this data folder's ports, then the host. */
-async function start(dataDir: string): Promise<{ demo: Demo; host: Host }> {
+async function start(dataDir: string, port = 0): Promise<{ demo: Demo; host: Host }> {
   const demo = await startDemoKeepingPorts(dataDir, { log: () => {} });
   const host = await startHost({
     dataDir,
+    port,
     appConfig: configFromDemoUrls(demo.urls, demo.sntp?.port),
     pushServiceUrl: demo.urls.push,
     chromiumPath: findChromium(),
@@ -42,7 +43,7 @@ async function expectAsBefore(page: Page): Promise<void> {
   await expect(page.locator('.student-subject-header').first()).toBeVisible({ timeout: 30_000 });
 }
 
-test('after stopping and starting with the same data folder, timetable, grades and logins work as before', async ({
+test('after stopping and starting with the same data folder, timetable, grades and logins work as before, in the page left open', async ({
   page,
 }) => {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velunor-restart-'));
@@ -66,12 +67,15 @@ test('after stopping and starting with the same data folder, timetable, grades a
     await expectAsBefore(page);
 
     const before = running.demo.urls;
+    const hostPort = running.host.port;
     await running.host.stop();
     await running.demo.stop();
     running = null;
-    running = await start(dataDir);
+    // `./velunor start` keeps its port; the page left open loads itself again with the new run.
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    running = await start(dataDir, hostPort);
     expect(running.demo.urls).toEqual(before);
-    await page.goto(running.host.url);
+    await reloaded;
     await expectAsBefore(page);
     expect(await new NodeSecureStore(dataDir).read('kaschuso_username')).toBe(
       demoStudent.kaschusoUser,

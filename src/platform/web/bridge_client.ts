@@ -27,6 +27,8 @@ export interface BridgeClientOptions {
   socketFactory?: SocketFactory;
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /** After an earlier connection: a new attempt was closed before it opened. */
+  onReconnectFailed?: () => void;
 }
 
 /** A failed call; `code` is the host's reason class ("timeout", "network", "bad-request", ...). */
@@ -59,6 +61,7 @@ export class BridgeClient {
   private readonly _events = new Map<string, Set<(data: unknown) => void>>();
   private readonly _connected = new Set<() => void>();
   private _closed = false;
+  private _everOpened = false;
   private _delay: number;
   private _firstOpen: Promise<void>;
   private _resolveFirst!: () => void;
@@ -130,7 +133,10 @@ export class BridgeClient {
       TOKEN_PROTOCOL_PREFIX + this._options.token,
     ]);
     this._socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
+      this._everOpened = true;
       this.generation++;
       this._delay = this._options.reconnectMinMs ?? 250;
       this._resolveFirst();
@@ -150,6 +156,7 @@ export class BridgeClient {
       this._socket = null;
       this._failPending(false);
       if (this._closed) return;
+      if (!opened && this._everOpened) this._options.onReconnectFailed?.();
       const delay = this._delay;
       this._delay = Math.min(delay * 2, this._options.reconnectMaxMs ?? 5_000);
       setTimeout(() => this._connect(), delay);

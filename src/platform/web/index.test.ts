@@ -116,6 +116,37 @@ describe('web binding against the host', () => {
     expect(unreachable).toBeInstanceOf(HttpError);
   });
 
+  it('reloads the page once its host runs again with a new token, not while it is away', async () => {
+    const ownDir = await mkdtemp(join(tmpdir(), 'velunor-web-restart-'));
+    const options = {
+      dataDir: ownDir,
+      appConfig: {},
+      entryPointsModule: ENTRY_POINTS,
+      log: () => undefined,
+    };
+    const first = await startHost(options);
+    let reloads = 0;
+    await connectWebPlatform({
+      injected: { token: first.token, config: {}, bridgePath: '/bridge' },
+      baseUrl: first.url,
+      reload: () => reloads++,
+      socketFactory: (url, protocols) =>
+        new WebSocket(url, protocols, { origin: first.origin }) as unknown as BridgeSocket,
+    });
+    await first.stop();
+    // Attempts against no host at all only wait for it.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(reloads).toBe(0);
+    const second = await startHost({ ...options, port: first.port });
+    try {
+      await until(() => reloads > 0);
+      expect(reloads).toBe(1);
+    } finally {
+      await second.stop();
+      await rm(ownDir, { recursive: true, force: true });
+    }
+  });
+
   it('carries a large body by reference, whole, and hands it out only with the run token', async () => {
     const { platform } = await connect();
     const client = platform.http.create();

@@ -57,6 +57,25 @@ export interface WebPlatformOptions {
   events?: EventTarget;
   /** How long the first connection may take. */
   connectTimeoutMs?: number;
+  /** Starts the page afresh once its host has been restarted; defaults to reloading it. */
+  reload?: () => void;
+}
+
+/**
+ * Whether the host at `baseUrl` runs with another token than this page's: it has been restarted
+ * since the page was loaded, so the page's bridge can never get in again.
+ */
+export async function hostRestarted(baseUrl: string, token: string): Promise<boolean> {
+  try {
+    const response = await fetch(new URL('/bridge/body/-', baseUrl), {
+      headers: { 'x-velunor-token': token },
+      cache: 'no-store',
+    });
+    return response.status === 401;
+  } catch {
+    // Not there (yet): the bridge keeps trying.
+    return false;
+  }
 }
 
 export const NO_HOST =
@@ -144,10 +163,25 @@ export async function connectWebPlatform(
     options.injected ?? (typeof window !== 'undefined' ? window.__VELUNOR__ : undefined);
   if (!injected || typeof injected.token !== 'string') throw new Error(NO_HOST);
   const baseUrl = options.baseUrl ?? (typeof location !== 'undefined' ? location.href : '');
+  const reload = options.reload ?? (() => location.reload());
+  let probing = false;
   const bridge = new BridgeClient({
     url: bridgeUrl(baseUrl, injected.bridgePath || '/bridge'),
     token: injected.token,
     socketFactory: options.socketFactory,
+    // A restarted host has a new token, which only a fresh load of the page carries; without
+    // it, alarms and messages would never reach this page again.
+    onReconnectFailed: () => {
+      if (probing) return;
+      probing = true;
+      void hostRestarted(baseUrl, injected.token).then((restarted) => {
+        probing = false;
+        if (restarted) {
+          bridge.close();
+          reload();
+        }
+      });
+    },
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
