@@ -36,6 +36,7 @@ test('on a phone: the list, the half-height sheet, archive with its confirmation
   const sheet = page.locator('ion-modal.gisy-sheet');
   await expect(sheet.getByRole('heading', { name: 'Sporttag: Anmeldung offen' })).toBeVisible();
   await expect(sheet).toContainText('Von: Herr Brunner');
+  await expect(sheet.getByRole('button', { name: 'Grösse des Fensters ändern' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('gisy-sheet.png') });
   // Opened outside the app: a new browser window asks for the address.
   const request = context.waitForEvent('request', (r) => r.url().includes('www.avmr.ch'));

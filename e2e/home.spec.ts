@@ -59,6 +59,8 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
   const sheet = page.locator('ion-modal.article-sheet');
   const host = new URL(firstSource === 'AVMR' ? school.urls.website : school.urls.newspaper).host;
   await expect(sheet.getByRole('button', { name: `Weiterlesen auf ${host}` })).toBeVisible();
+  // The sheet's grip, drawn by Ionic, is named in German too.
+  await expect(sheet.getByRole('button', { name: 'Grösse des Fensters ändern' })).toBeVisible();
   await expectAccessible(page);
   await page.screenshot({ path: testInfo.outputPath('article-sheet.png') });
   await page.keyboard.press('Escape');

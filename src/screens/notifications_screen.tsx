@@ -42,6 +42,7 @@ import {
 } from './notifications_screen_controller';
 import { SettingsScreen } from './settings_screen';
 import './notifications_screen.css';
+import { labelSheetHandle } from '../widgets/sheet_handle';
 
 const _NotificationDetailView = lazy(() =>
   import('./notification_detail_view').then((m) => ({ default: m._NotificationDetailView })),
@@ -223,6 +224,7 @@ export function NotificationsScreen(props: {
         breakpoints={[0, 0.5, 1]}
         handle
         aria-label={sheet?.title ?? 'Nachricht'}
+        onWillPresent={labelSheetHandle}
         onDidDismiss={() => setSheet(null)}
       >
         {sheet && (

@@ -10,6 +10,7 @@ import {
   type NewsArticleView,
 } from './home_feed_controller';
 import { FeedPicture } from './news_feed_widget';
+import { labelSheetHandle } from './sheet_handle';
 
 /** The whole teaser of one article in a sheet from the bottom edge, with the way to the article. */
 export function ArticleSheet(props: {
@@ -38,6 +39,7 @@ export function ArticleSheet(props: {
       breakpoints={[0, 0.5, 1]}
       handle
       aria-label={displayTitle(article.title)}
+      onWillPresent={labelSheetHandle}
       onDidDismiss={props.onClose}
     >
       <IonContent className="article-sheet-content">
