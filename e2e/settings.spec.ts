@@ -128,8 +128,20 @@ test('ten taps on the version open the game; keys and drags steer it', async ({
   await expect(start).toBeVisible();
   await expect(page.getByText('S N A K E')).toBeVisible();
   await shots(page, testInfo, 'snake');
-
   const board = page.locator('.snake-board');
+  // A phone on its side: the title keeps to one line inside the smaller board.
+  const upright = page.viewportSize()!;
+  await page.setViewportSize({ width: 844, height: 390 });
+  const title = page.getByText('S N A K E');
+  await expect
+    .poll(async () => {
+      const [line, square] = [await title.boundingBox(), await board.boundingBox()];
+      return line!.height < 48 && line!.width <= square!.width;
+    })
+    .toBe(true);
+  await page.screenshot({ path: testInfo.outputPath('snake-side.png') });
+  await page.setViewportSize(upright);
+
   await start.click();
   await expect(board).toHaveAttribute('data-state', 'playing');
   await page.keyboard.press('ArrowDown');
