@@ -94,6 +94,19 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
   await expect(page.getByRole('button', { name: 'ÖV' })).toBeFocused();
 });
 
+test('a newspaper post without an address of its own offers nothing to read on', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  school.setControls('newspaper', { flags: { postWithoutLink: true } });
+  await launchApp();
+  await page.locator('.news-card', { hasText: 'Theater & Musik: Die Premiere' }).click();
+  const sheet = page.locator('ion-modal.article-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Theater & Musik: Die Premiere' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: /^Weiterlesen/ })).toHaveCount(0);
+});
+
 test('a broken station board fails only its card, and a refresh tries again', async ({
   page,
   launchApp,

@@ -61,7 +61,8 @@ const NO_FRAMING: Record<string, string> = {
 /**
  * The policy of the app's page: scripts only from the host and the one inline script it
  * injects (by its hash), connections only back to the host (the bridge). Pictures of the
- * school's systems and the in-app browser's frame load from anywhere; Ionic sets inline styles.
+ * school's systems, their videos and the in-app browser's frame load from anywhere; Ionic sets
+ * inline styles.
  */
 export function appContentSecurityPolicy(injected: unknown): string {
   const hash = createHash('sha256').update(injectedScript(injected)).digest('base64');
@@ -70,7 +71,7 @@ export function appContentSecurityPolicy(injected: unknown): string {
     `script-src 'self' 'sha256-${hash}'`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: http: https:",
-    "media-src 'self' data: blob:",
+    "media-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
     "connect-src 'self'",
     "worker-src 'self' blob:",

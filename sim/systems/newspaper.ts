@@ -7,7 +7,7 @@
  * Pictures are served under "/wp-content/uploads/".
  *
  * Switches (flags): `malformed` (the answer is cut off), `postWithoutTitle` (one post lacks
- * its "title" object).
+ * its "title" object), `postWithoutLink` (the newest post's "link" is null).
  */
 import type { SimResponse, SimSystem } from '../framework';
 
@@ -114,7 +114,7 @@ export function asciiJson(value: unknown): string {
     .replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-function postJson(post: Post, now: Date, base: string, withTitle: boolean) {
+function postJson(post: Post, now: Date, base: string, withTitle: boolean, withLink = true) {
   const date = new Date(now.getTime() - post.hoursAgo * HOUR);
   const link = `${base}/${date.getFullYear()}/${String(date.getMonth() + 1).padStart(2, '0')}/${post.slug}/`;
   const image = `${base}/wp-content/uploads/2026/12/${post.slug}.svg`;
@@ -160,7 +160,7 @@ function postJson(post: Post, now: Date, base: string, withTitle: boolean) {
     slug: post.slug,
     status: 'publish',
     type: 'post',
-    link,
+    link: withLink ? link : null,
     content: { rendered: post.content.replaceAll('{base}', base) + '\n', protected: false },
     excerpt: {
       rendered: '<p>' + post.content.replace(/<[^>]*>/g, '').slice(0, 50) + ' [&hellip;]</p>\n',
@@ -200,7 +200,13 @@ export function createNewspaperSystem(): SimSystem {
       const flags = env.controls('newspaper').flags;
       if (pathname === '/wp-json/wp/v2/posts') {
         const posts = POSTS.map((post, i) =>
-          postJson(post, env.now(), base, !(flags.postWithoutTitle && i === 2)),
+          postJson(
+            post,
+            env.now(),
+            base,
+            !(flags.postWithoutTitle && i === 2),
+            !(flags.postWithoutLink && i === 0),
+          ),
         );
         let body = asciiJson(posts);
         if (flags.malformed) body = body.slice(0, Math.floor(body.length / 2));

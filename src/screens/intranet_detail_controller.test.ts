@@ -8,7 +8,7 @@ import {
   POST_STYLE_TABLE,
   styleSheet,
 } from './intranet_detail_controller';
-import { sanitizeIntranetHtml } from './intranet_html';
+import { EMBED_LINK_TEXT, jumpTarget, sanitizeIntranetHtml } from './intranet_html';
 
 const TITLE = 'Sporttag 2026';
 const DATE = '5. März 2026';
@@ -121,7 +121,49 @@ describe('sanitizeIntranetHtml', () => {
     expect([...doc.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
       null,
       'https://intranet.test/organisation/',
+      // The frame itself is gone; what it showed stays reachable through a link.
+      'https://evil.test/',
     ]);
+    expect(doc.querySelector('a[href="https://evil.test/"]')?.textContent).toBe(EMBED_LINK_TEXT);
+  });
+
+  it.each([
+    // Pasted colours would vanish on the dark theme; positions could cover the app.
+    ['<p style="color:#222222; text-align: center">a</p>', '<p style="text-align: center">a</p>'],
+    [
+      '<div style="position:fixed;inset:0;z-index:9999;background:url(x.png)">a</div>',
+      '<div>a</div>',
+    ],
+    [
+      '<span style="font-weight:bold;color:navy">a</span>',
+      '<span style="font-weight: bold">a</span>',
+    ],
+    ['<font color="navy" face="Arial">a</font>', '<font face="Arial">a</font>'],
+    [
+      '<table><tbody><tr><td bgcolor="yellow">a</td></tr></tbody></table>',
+      '<table><tbody><tr><td>a</td></tr></tbody></table>',
+    ],
+    ['<span style="font-style: expression(alert(1))">a</span>', '<span>a</span>'],
+    ['<iframe src="javascript:alert(1)"></iframe><p>a</p>', '<p>a</p>'],
+  ])('keeps only how text is set from %s', (html, clean) => {
+    expect(sanitizeIntranetHtml(html, 'https://intranet.test/post/')).toBe(clean);
+  });
+
+  it('jumps within the content for a link to one of its own anchors', () => {
+    const content = document.createElement('div');
+    content.innerHTML = sanitizeIntranetHtml(
+      '<p><a href="#ende">Zum Ende</a></p><h2 id="ende">Ende</h2><a name="alt"></a>',
+      'https://intranet.test/post/',
+    );
+    const base = 'https://intranet.test/post/';
+    const href = content.querySelector('a')!.getAttribute('href')!;
+    expect(href).toBe('https://intranet.test/post/#ende');
+    expect(jumpTarget(content, href, base)?.textContent).toBe('Ende');
+    expect(jumpTarget(content, `${base}#alt`, base)?.getAttribute('name')).toBe('alt');
+    // Another page, an anchor the content lacks, or no anchor at all: an ordinary link.
+    expect(jumpTarget(content, 'https://intranet.test/andere/#ende', base)).toBeNull();
+    expect(jumpTarget(content, `${base}#fehlt`, base)).toBeNull();
+    expect(jumpTarget(content, base, base)).toBeNull();
   });
 
   it('writes the style table for the content box and its elements', () => {

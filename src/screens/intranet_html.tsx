@@ -2,6 +2,8 @@
  * Remote HTML of the intranet, cleaned by DOMPurify before it is rendered: no scripts, event
  * handlers, "javascript:" links, frames or style blocks (which would restyle the whole app).
  * Relative addresses are resolved against the intranet, so links and images keep working.
+ * Inline styles keep only how text is set: editors' pasted colours would be unreadable in the
+ * dark theme, and positions or sizes could lay a box over the app.
  */
 import DOMPurify from 'dompurify';
 import { useMemo, type MouseEvent, type ReactElement } from 'react';
@@ -10,6 +12,58 @@ import './intranet_html.css';
 
 const purifier = DOMPurify(window);
 let resolveBase = 'about:blank';
+
+/** Inline style properties kept, with plain keyword values only (no url(), no expressions). */
+const KEPT_STYLES = new Set([
+  'text-align',
+  'font-style',
+  'font-weight',
+  'text-decoration',
+  'text-decoration-line',
+]);
+
+/** The declarations of an inline style that are kept, or "" for none. */
+export function keptInlineStyle(style: string): string {
+  return style
+    .split(';')
+    .map((declaration) => {
+      const colon = declaration.indexOf(':');
+      if (colon < 0) return null;
+      const name = declaration.slice(0, colon).trim().toLowerCase();
+      const value = declaration.slice(colon + 1).trim();
+      return KEPT_STYLES.has(name) && /^[a-z0-9 -]+$/i.test(value) ? `${name}: ${value}` : null;
+    })
+    .filter((declaration) => declaration !== null)
+    .join('; ');
+}
+
+/** An embedded frame is not shown; a link to it keeps the video or map reachable. */
+export const EMBED_LINK_TEXT = 'Eingebetteten Inhalt öffnen';
+
+purifier.addHook('uponSanitizeElement', (node, data) => {
+  if (data.tagName !== 'iframe' || !(node instanceof Element)) return;
+  const src = node.getAttribute('src');
+  if (!src) return;
+  let address: URL;
+  try {
+    address = new URL(src, resolveBase);
+  } catch {
+    return;
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') return;
+  const link = node.ownerDocument.createElement('a');
+  link.setAttribute('href', address.href);
+  link.textContent = EMBED_LINK_TEXT;
+  const paragraph = node.ownerDocument.createElement('p');
+  paragraph.append(link);
+  node.parentNode?.insertBefore(paragraph, node);
+});
+
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName !== 'style') return;
+  data.attrValue = keptInlineStyle(data.attrValue);
+  if (data.attrValue === '') data.keepAttr = false;
+});
 
 purifier.addHook('afterSanitizeAttributes', (node) => {
   for (const attribute of ['href', 'src']) {
@@ -25,7 +79,40 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 
 export function sanitizeIntranetHtml(html: string, baseUrl: string): string {
   resolveBase = baseUrl;
-  return purifier.sanitize(html, { FORBID_TAGS: ['style', 'form'] });
+  return purifier.sanitize(html, {
+    FORBID_TAGS: ['style', 'form'],
+    // Colours and pictures behind text, from the time before style sheets.
+    FORBID_ATTR: ['color', 'bgcolor', 'background'],
+  });
+}
+
+/**
+ * The element of the shown content that a link into the same document jumps to ("#abschnitt",
+ * resolved against the content's own address), or null for any other link.
+ */
+export function jumpTarget(content: Element, href: string, baseUrl: string): Element | null {
+  let address: URL;
+  let base: URL;
+  try {
+    address = new URL(href);
+    base = new URL(baseUrl);
+  } catch {
+    return null;
+  }
+  if (address.hash.length < 2) return null;
+  address.hash = '';
+  base.hash = '';
+  if (address.href !== base.href) return null;
+  let id: string;
+  try {
+    id = decodeURIComponent(new URL(href).hash.slice(1));
+  } catch {
+    return null;
+  }
+  const anchors = [...content.querySelectorAll('[id], a[name]')];
+  return (
+    anchors.find((element) => element.id === id || element.getAttribute('name') === id) ?? null
+  );
 }
 
 export function IntranetHtml(props: {
@@ -43,7 +130,10 @@ export function IntranetHtml(props: {
     if (!anchor) return;
     event.preventDefault();
     const href = anchor.getAttribute('href');
-    if (href) onLink(href);
+    if (!href) return;
+    const target = jumpTarget(event.currentTarget, href, baseUrl);
+    if (target) target.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    else onLink(href);
   };
   return (
     <>

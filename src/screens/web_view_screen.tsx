@@ -58,7 +58,9 @@ export function WebViewScreen({ url, autoLogin }: WebViewScreenProps): ReactElem
         if (disposed) return;
         detach = session.attach(controller);
         redraw();
-        void controller.loadUrl(url);
+        controller
+          .loadUrl(url)
+          .catch((error: unknown) => log(`WebView: ${url} nicht geladen: ${errorText(error)}`));
       },
       (error) => {
         log(`WebView: Fehler beim Erstellen: ${errorText(error)}`);

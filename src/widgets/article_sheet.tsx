@@ -56,10 +56,13 @@ export function ArticleSheet(props: {
           )}
           <h2 className="article-sheet-title">{displayTitle(article.title)}</h2>
           <p className="article-sheet-summary">{article.summary}</p>
-          <IonButton className="article-sheet-button" onClick={() => void readOn()}>
-            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-            {readMoreLabel(article.source)}
-          </IonButton>
+          {/* A newspaper post may have no address of its own: nothing to read on there. */}
+          {article.link !== '' && (
+            <IonButton className="article-sheet-button" onClick={() => void readOn()}>
+              <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+              {readMoreLabel(article.source)}
+            </IonButton>
+          )}
         </div>
       </IonContent>
     </IonModal>
