@@ -36,3 +36,27 @@ test('with the interval shortened, the background check announces portal message
     await school.action('gisy', 'reset', {});
   }
 });
+
+test('a notification held while no page was open shows when the app is opened', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  await school.action('gisy', 'reset', { count: 3 });
+  try {
+    const app = await launchApp({
+      host: { periodicIntervalMs: 1_000, periodicInitialDelayMs: 1_000 },
+    });
+    await expect(banner(page, '3 neue GISY-Nachrichten')).toBeVisible({ timeout: 60_000 });
+    // The app is closed; the next message is found while no page is open.
+    await page.goto('about:blank');
+    await school.action('gisy', 'reset', { count: 4 });
+    await expect
+      .poll(() => app.hostLog.join('\n'), { timeout: 60_000 })
+      .toContain('„Neue GISY-Nachricht“ vorgemerkt, bis die App geöffnet wird.');
+    await page.goto(app.host.url);
+    await expect(banner(page, 'Neue GISY-Nachricht')).toBeVisible();
+  } finally {
+    await school.action('gisy', 'reset', {});
+  }
+});

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import {
   IN_PAGE_NOTIFICATION_EVENT,
   NOTIFICATIONS_CLEARED_EVENT,
+  NOTIFICATIONS_REPLAY_EVENT,
   type InPageNotification,
   type NotificationsCleared,
 } from './notifications';
@@ -20,6 +21,8 @@ export function NotificationBanners(props: { events?: EventTarget }): ReactEleme
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const remove = (id: number) => setItems((list) => list.filter((n) => n.id !== id));
     const onShow = (event: Event) => {
+      // Taken: the display need not keep it for a later listener.
+      event.preventDefault();
       const item = (event as CustomEvent<InPageNotification>).detail;
       setItems((list) => [...list.filter((n) => n.id !== item.id), item]);
       const timer = setTimeout(() => {
@@ -34,6 +37,7 @@ export function NotificationBanners(props: { events?: EventTarget }): ReactEleme
     };
     target.addEventListener(IN_PAGE_NOTIFICATION_EVENT, onShow);
     target.addEventListener(NOTIFICATIONS_CLEARED_EVENT, onClear);
+    target.dispatchEvent(new Event(NOTIFICATIONS_REPLAY_EVENT));
     return () => {
       target.removeEventListener(IN_PAGE_NOTIFICATION_EVENT, onShow);
       target.removeEventListener(NOTIFICATIONS_CLEARED_EVENT, onClear);

@@ -5,6 +5,12 @@ import type { BridgeClient } from './bridge_client';
 export const IN_PAGE_NOTIFICATION_EVENT = 'velunor:notification';
 /** Fired when every notification of the app is cancelled (but those in `keep`). */
 export const NOTIFICATIONS_CLEARED_EVENT = 'velunor:notifications-cleared';
+/**
+ * Fired by the banners once they listen: in-page notifications that no one took (calls
+ * `preventDefault` on) are fired again, as those the host held while no page was open arrive
+ * before the first render.
+ */
+export const NOTIFICATIONS_REPLAY_EVENT = 'velunor:notifications-replay';
 
 export interface NotificationsCleared {
   keep: readonly number[];
@@ -38,20 +44,35 @@ interface Shown {
  */
 export class NotificationDisplay {
   private readonly _shown = new Map<number, Shown>();
+  /** In-page notifications fired while nothing listened, by id. */
+  private readonly _untaken = new Map<number, InPageNotification>();
 
-  constructor(private readonly _events: EventTarget) {}
+  constructor(private readonly _events: EventTarget) {
+    _events.addEventListener(NOTIFICATIONS_REPLAY_EVENT, () => {
+      const waiting = [...this._untaken.values()];
+      this._untaken.clear();
+      for (const detail of waiting) this._fire(detail);
+    });
+  }
+
+  private _fire(detail: InPageNotification): void {
+    const event = new CustomEvent(IN_PAGE_NOTIFICATION_EVENT, { detail, cancelable: true });
+    if (this._events.dispatchEvent(event)) this._untaken.set(detail.id, detail);
+  }
 
   show(
     notification: { id: number; title: string; body: string; payload?: string | null },
     onTap: () => void,
   ): void {
     this._shown.get(notification.id)?.close();
+    this._untaken.delete(notification.id);
     let done = false;
     const tap = () => {
       if (done) return;
       done = true;
       this._shown.get(notification.id)?.close();
       this._shown.delete(notification.id);
+      this._untaken.delete(notification.id);
       if (typeof window !== 'undefined') window.focus();
       onTap();
     };
@@ -77,10 +98,16 @@ export class NotificationDisplay {
       dismiss: () => {
         done = true;
         this._shown.delete(notification.id);
+        this._untaken.delete(notification.id);
       },
     };
-    this._shown.set(notification.id, { close: () => (done = true) });
-    this._events.dispatchEvent(new CustomEvent(IN_PAGE_NOTIFICATION_EVENT, { detail }));
+    this._shown.set(notification.id, {
+      close: () => {
+        done = true;
+        this._untaken.delete(notification.id);
+      },
+    });
+    this._fire(detail);
   }
 
   /** Closes every notification but those with an id in `keep`. */
