@@ -112,6 +112,12 @@ test('settings: profile, live code, saving a login, cancelled owner check', asyn
   await expect(page.getByRole('heading', { name: 'Logins & Sicherheit' })).toBeVisible();
   await expectSchoolCode(page);
   expect(await store.read('kaschuso_totp_secret')).toBe(demoStudent.totpSecret);
+
+  // Escape leaves the screen as the back button does: the field being typed in saves first.
+  await gisy.getByLabel('Benutzername').fill('lea.neu');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await expect.poll(() => store.read('gisy_username')).toBe('lea.neu');
 });
 
 test('ten taps on the version open the game; keys and drags steer it', async ({

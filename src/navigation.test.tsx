@@ -10,12 +10,15 @@ function Refusing(): ReactElement {
   return <h1>Alarm</h1>;
 }
 
+const left: string[] = [];
+
 function Pushed(props: { onEscape?: 'take' }): ReactElement {
   return (
     <div>
       <h1>Oben</h1>
       <input
         aria-label="Feld"
+        onBlur={(event) => left.push(event.currentTarget.value)}
         onKeyDown={(event) => {
           if (props.onEscape === 'take' && event.key === 'Escape') event.preventDefault();
         }}
@@ -55,7 +58,13 @@ describe('RouteStackView back navigation', () => {
     const { stack, opener } = mount();
     const top = screen.getByRole('heading', { name: 'Oben' }).closest('.route-entry');
     expect(document.activeElement).toBe(top);
+    // A field being typed in is left first, as a tap on the back button leaves it.
+    const field = screen.getByRole('textbox', { name: 'Feld' });
+    field.focus();
+    fireEvent.change(field, { target: { value: 'lea.muster' } });
+    left.length = 0;
     escape();
+    expect(left).toEqual(['lea.muster']);
     expect(stack.current?.canPop()).toBe(false);
     expect(document.activeElement).toBe(opener);
     // On the root screen Escape has nothing to close.

@@ -189,6 +189,8 @@ export function RouteStackView(props: {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || overlayOpen()) return;
+      // As a tap on the back button would: a field that saves when it is left saves first.
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       systemBack();
     };
     document.addEventListener('ionBackButton', onBackButton);
