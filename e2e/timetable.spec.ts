@@ -5,7 +5,12 @@ import { EventType, type Lesson } from '../src/models/lesson';
 import { parseIcsContent } from '../src/services/calendar_service';
 import { _getEventsForDate, addDays, firstPage } from '../src/screens/calendar_controller';
 import { formatDate } from '../src/date_format';
-import { calendarFeedPath, calendarQrPath } from '../sim/systems/kaschuso_calendar';
+import { subscriptionUrlFromCode } from '../src/widgets/qr_scan_session';
+import {
+  calendarFeedPath,
+  calendarQrPath,
+  calendarSubscriptionCode,
+} from '../sim/systems/kaschuso_calendar';
 import { findChromium } from './chromium_path';
 import { test, expect, expectAccessible } from './fixtures';
 
@@ -168,6 +173,36 @@ test('a subscription pasted in the settings fills the Planer; days move by strip
   await accessible(page);
   await shot(page, testInfo, 'planer-past-dark.png');
   expect((await new NodePreferences(app.dataDir).open()).getInt('theme')).toBe(2);
+});
+
+test('left open over midnight, the Planer still shows the day it marks', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const kaschuso = school.urls.kaschuso;
+  const lessons = await demoLessons(kaschuso);
+  const now = new Date();
+  // Late on a school day whose next day has lessons too: the Planer opens on that next day.
+  const day = [0, 1, 2, 3, 4, 5, 6].find(
+    (d) =>
+      _getEventsForDate(lessons, addDays(now, d)).length > 0 &&
+      _getEventsForDate(lessons, addDays(now, d + 1)).length > 0,
+  )!;
+  const evening = addDays(now, day);
+  evening.setHours(23, 58, 30, 0);
+  await page.clock.install({ time: evening });
+  await launchApp({
+    prefs: { calendarUrl: subscriptionUrlFromCode(calendarSubscriptionCode(kaschuso), kaschuso) },
+  });
+  await tab(page, 'Planer').click();
+  const next = addDays(evening, 1);
+  await expectDayShown(page, next, lessons);
+  // Past midnight the screen's minute timer redraws it: the same day, now as today.
+  await page.clock.runFor(3 * 60_000);
+  await expectDayShown(page, next, lessons);
+  // The strip now begins with that day.
+  await expect(page.locator('.date-strip-entry').first()).toHaveAttribute('aria-pressed', 'true');
 });
 
 /** An MJPEG "camera": JPEG pictures of the QR page's code, one after another. */

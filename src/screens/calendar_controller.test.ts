@@ -103,6 +103,37 @@ describe('date strip', () => {
   });
 });
 
+describe('midnight with the screen open', () => {
+  it.each([
+    ['tomorrow selected: the same day stays, now as page 0', 1, 0, at(12, 0, 1)],
+    ['a later day selected: the same day stays', 4, 3, at(15, 0, 1)],
+    ['today selected: it is past, so the new today', 0, 0, at(12, 0, 1)],
+  ])('%s', async (_name, selected, page, date) => {
+    let now = at(11, 23, 58);
+    const c = new CalendarScreenController({
+      calendarService: { fetchAndParseCalendar: async () => [...wednesday, ...monday] },
+      isMounted: () => true,
+      now: () => now,
+      screenWidth: () => 390,
+    });
+    await c._loadAndInitializeCalendar();
+    c.onPageSettled(selected);
+    const jumps: number[] = [];
+    c._pageController = {
+      hasClients: true,
+      page: selected,
+      jumpToPage: (p) => jumps.push(p),
+      animateToPage: () => {},
+    };
+    c.redraw();
+    expect(jumps).toEqual([]);
+    now = at(12, 0, 1);
+    c.redraw();
+    expect([c.currentPage, c._selectedDate]).toEqual([page, date]);
+    expect(jumps).toEqual([page]);
+  });
+});
+
 describe('loading', () => {
   it.each([
     ['a failure', () => Promise.reject(new Error('Stundenplan konnte nicht geladen werden.'))],

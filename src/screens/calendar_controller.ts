@@ -133,9 +133,12 @@ export class CalendarScreenController {
   _dateScrollController: StripController | null = null;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
+  /** The day page 0 showed at the last redraw. */
+  private _today: Date;
 
   constructor(private readonly _deps: CalendarScreenDeps) {
     this._selectedDate = this.now();
+    this._today = startOfDay(this._selectedDate);
   }
 
   now(): Date {
@@ -154,6 +157,7 @@ export class CalendarScreenController {
   /** Asks the view to draw again (also what the 60-second timer does). */
   redraw(): void {
     if (!this._deps.isMounted()) return;
+    this._followTheDay();
     this._version++;
     for (const listener of this._listeners) listener();
   }
@@ -199,6 +203,23 @@ export class CalendarScreenController {
       () => this.redraw(),
       () => this.redraw(),
     );
+  }
+
+  /**
+   * Pages count from today, so once midnight has passed the same page is the next day: the pager
+   * moves back by the days passed and the selected day stays shown (a day that is now past gives
+   * way to today).
+   */
+  _followTheDay(): void {
+    const today = startOfDay(this.now());
+    // Rounded: a day of a clock change has 23 or 25 hours.
+    const passed = Math.round((today.getTime() - this._today.getTime()) / 86_400_000);
+    this._today = today;
+    if (passed === 0) return;
+    const page = Math.max(0, this.currentPage - passed);
+    this.currentPage = page;
+    this._selectedDate = addDays(this.now(), page);
+    this._pageController?.jumpToPage(page);
   }
 
   /** Keeps the selected day centred in the date strip while the pager moves. */
