@@ -121,3 +121,24 @@ test('closing the host page closes the in-app browser screen', async ({ page, la
   await expect(page.locator('.menu-plan-screen')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Mensa' })).toBeVisible();
 });
+
+test('the absence form opened while the tab still logs in arrives, and the tab gets its data', async ({
+  page,
+  launchApp,
+}) => {
+  await launchApp();
+  await page.getByRole('tab', { name: /^Leistung/ }).click();
+  await page
+    .getByRole('tab', { name: 'Absenzen' })
+    .or(page.getByText('Absenzen', { exact: true }))
+    .first()
+    .click();
+  // At once, while the tab's headless login runs in the same cookies.
+  await page.getByRole('button', { name: 'Neue Absenz melden' }).click();
+  const screen = page.locator('.web-view-screen');
+  await expect(screen.locator('.web-view-title')).toHaveText('schulNetz – Absenz erfassen', {
+    timeout: 30_000,
+  });
+  await screen.getByRole('button', { name: 'Schliessen' }).click();
+  await expect(page.locator('.student-subject-header').first()).toBeVisible({ timeout: 30_000 });
+});

@@ -15,6 +15,7 @@ import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
 import { useNavigator } from '../navigation';
 import { platform } from '../platform';
+import { KaschusoService } from '../services/kaschuso_service';
 import { BarButton } from '../widgets/bar_button';
 import { WebViewSession } from './web_view_session';
 import './web_view_screen.css';
@@ -58,8 +59,11 @@ export function WebViewScreen({ url, autoLogin }: WebViewScreenProps): ReactElem
         if (disposed) return;
         detach = session.attach(controller);
         redraw();
-        controller
-          .loadUrl(url)
+        // The administration's headless login shares this page's cookies: a page that logs in
+        // by itself starts once a running one has ended, or each would finish the other's.
+        const ready = autoLogin ? KaschusoService.instance.loginSettled() : Promise.resolve();
+        void ready
+          .then(() => (disposed ? undefined : controller.loadUrl(url)))
           .catch((error: unknown) => log(`WebView: ${url} nicht geladen: ${errorText(error)}`));
       },
       (error) => {
@@ -72,7 +76,7 @@ export function WebViewScreen({ url, autoLogin }: WebViewScreenProps): ReactElem
       detach?.();
       void created.then((controller) => controller.dispose()).catch(() => undefined);
     };
-  }, [session, url]);
+  }, [session, url, autoLogin]);
 
   return (
     <IonPage className="web-view-screen">

@@ -386,6 +386,14 @@ export class KaschusoService {
     return currentTotp(secret, this._clock);
   }
 
+  /** Resolves once no headless login runs (at once when none does), however it ends. */
+  loginSettled(): Promise<void> {
+    return (this._loginCompleter?.promise ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** Forget the token, so that the next request logs in afresh. */
   clearCache(): void {
     this._accessToken = null;
