@@ -47,7 +47,12 @@ test('the Mensa link shows the caterer menu in the host page; without the catere
   await page.screenshot({ path: testInfo.outputPath('menu-tablet.png') });
   await page.setViewportSize({ width: 390, height: 844 });
   await expect.poll(() => menu.viewportSize()!.width).toBe(phoneWidth);
-  await page.getByRole('button', { name: 'Zurück' }).last().click();
+  // Keys go to the page, but Escape leaves its picture; a second one closes the screen.
+  await picture.focus();
+  await page.keyboard.press('Escape');
+  await expect(picture).not.toBeFocused();
+  await expect(screen).toBeVisible();
+  await page.keyboard.press('Escape');
   await expect(page.getByRole('button', { name: 'Mensa' })).toBeVisible();
   await expect.poll(() => menu.isClosed()).toBe(true);
 

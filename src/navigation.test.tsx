@@ -80,6 +80,11 @@ describe('RouteStackView back navigation', () => {
     const alert = document.createElement('ion-alert');
     document.body.append(alert);
     escape(document.body);
+    const dialog = document.createElement('dialog');
+    dialog.setAttribute('open', '');
+    document.body.append(dialog);
+    escape(dialog);
+    dialog.remove();
     expect(stack.current?.canPop()).toBe(true);
     // A dismissed dialog stays in the page hidden for a moment; it no longer holds Escape.
     alert.classList.add('overlay-hidden');

@@ -80,10 +80,13 @@ const ROUTE_BACK_PRIORITY = 0;
 
 const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-loading';
 
-/** An Ionic dialog, sheet or popover is on screen; it takes Escape itself. */
+/** An Ionic dialog, sheet or popover, or a modal dialog of the page, is on screen; it takes Escape. */
 function overlayOpen(): boolean {
-  return [...document.querySelectorAll(OVERLAYS)].some(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  return (
+    document.querySelector('dialog[open]') !== null ||
+    [...document.querySelectorAll(OVERLAYS)].some(
+      (overlay) => !overlay.classList.contains('overlay-hidden'),
+    )
   );
 }
 

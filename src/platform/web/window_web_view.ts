@@ -208,6 +208,11 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
   private _key(event: KeyboardEvent): void {
     if (event.ctrlKey || event.metaKey || event.altKey) return;
     event.preventDefault();
+    // The way out for the keyboard: every other key goes to the page, Tab included.
+    if (event.key === 'Escape') {
+      this._picture.blur();
+      return;
+    }
     this._afterInput(this._call('press', { key: event.key }));
   }
 
