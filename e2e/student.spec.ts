@@ -152,6 +152,12 @@ test('grades by subject with hidden points, absences with their summary, refresh
   );
   await page.screenshot({ path: testInfo.outputPath('grades-dark.png') });
   await expectAccessible(page);
+  // The lines in an opened card are dark too, not the light theme's.
+  const line = await screen
+    .locator('.student-grade')
+    .first()
+    .evaluate((row) => getComputedStyle(row).borderTopColor);
+  expect(Math.max(...(line.match(/\d+/g) ?? []).slice(0, 3).map(Number))).toBeLessThan(100);
 });
 
 test('after a restart with the school administration unreachable, the cached records show at once', async ({
