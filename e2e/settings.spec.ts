@@ -113,11 +113,17 @@ test('settings: profile, live code, saving a login, cancelled owner check', asyn
   await expectSchoolCode(page);
   expect(await store.read('kaschuso_totp_secret')).toBe(demoStudent.totpSecret);
 
-  // Escape leaves the screen as the back button does: the field being typed in saves first.
+  // Escape in a field only leaves it, which saves; the next one closes the screen.
   await gisy.getByLabel('Benutzername').fill('lea.neu');
   await page.keyboard.press('Escape');
+  await expect(page.getByRole('status').filter({ hasText: 'GISY gespeichert' })).toBeVisible();
+  expect(await store.read('gisy_username')).toBe('lea.neu');
+  await page.keyboard.press('Escape');
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
-  await expect.poll(() => store.read('gisy_username')).toBe('lea.neu');
+  // The browser's back closes a pushed screen, and the app stays.
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Einstellungen' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: /^Now/ })).toBeVisible();
 });
 
 test('ten taps on the version open the game; keys and drags steer it', async ({

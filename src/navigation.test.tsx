@@ -58,13 +58,15 @@ describe('RouteStackView back navigation', () => {
     const { stack, opener } = mount();
     const top = screen.getByRole('heading', { name: 'Oben' }).closest('.route-entry');
     expect(document.activeElement).toBe(top);
-    // A field being typed in is left first, as a tap on the back button leaves it.
+    // In a field, Escape only leaves it (and whatever saves on leaving saves); the next one closes.
     const field = screen.getByRole('textbox', { name: 'Feld' });
     field.focus();
     fireEvent.change(field, { target: { value: 'lea.muster' } });
     left.length = 0;
     escape();
     expect(left).toEqual(['lea.muster']);
+    expect(stack.current?.canPop()).toBe(true);
+    escape();
     expect(stack.current?.canPop()).toBe(false);
     expect(document.activeElement).toBe(opener);
     // On the root screen Escape has nothing to close.
@@ -76,7 +78,7 @@ describe('RouteStackView back navigation', () => {
     const { stack } = mount(<Pushed onEscape="take" />);
     const field = screen.getByRole('textbox', { name: 'Feld' });
     escape(field);
-    escape(field, { shiftKey: true });
+    escape(document.body, { shiftKey: true });
     const alert = document.createElement('ion-alert');
     document.body.append(alert);
     escape(document.body);

@@ -80,6 +80,18 @@ const ROUTE_BACK_PRIORITY = 0;
 
 const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-loading';
 
+/** A text field, or anything else the keyboard types into. */
+function isEditable(element: HTMLElement): boolean {
+  return (
+    element.isContentEditable ||
+    element instanceof HTMLTextAreaElement ||
+    (element instanceof HTMLInputElement &&
+      !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(
+        element.type,
+      ))
+  );
+}
+
 /** An Ionic dialog, sheet or popover, or a modal dialog of the page, is on screen; it takes Escape. */
 function overlayOpen(): boolean {
   return (
@@ -192,8 +204,13 @@ export function RouteStackView(props: {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || overlayOpen()) return;
-      // As a tap on the back button would: a field that saves when it is left saves first.
-      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      // In a field, Escape only leaves it (a field that saves when left says so on its screen);
+      // the next one closes the screen.
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && isEditable(focused)) {
+        focused.blur();
+        return;
+      }
       systemBack();
     };
     document.addEventListener('ionBackButton', onBackButton);
@@ -202,6 +219,43 @@ export function RouteStackView(props: {
       document.removeEventListener('ionBackButton', onBackButton);
       window.removeEventListener('keydown', onKeyDown);
     };
+  }, [stack]);
+
+  // The desktop browser's back button is the system back too: while a screen is pushed, one
+  // history entry of the app's own stands for it, and going back from that entry closes the top
+  // screen (or is refused). Once no screen is pushed, the entry is taken back.
+  const history = useRef({ guarded: false, ignoreNextPop: false });
+  const depth = entries.length;
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const state = history.current;
+    if (depth > 1 && !state.guarded) {
+      window.history.pushState({ velunorScreen: true }, '');
+      state.guarded = true;
+    } else if (depth <= 1 && state.guarded) {
+      state.guarded = false;
+      state.ignoreNextPop = true;
+      window.history.back();
+    }
+  }, [depth]);
+  useEffect(() => {
+    const state = history.current;
+    const onPopState = () => {
+      if (state.ignoreNextPop) {
+        state.ignoreNextPop = false;
+        return;
+      }
+      if (!state.guarded) return;
+      state.guarded = false;
+      systemBack();
+      // Refused, or more screens below: the entry stands again for what is still pushed.
+      if (stack.canPop()) {
+        window.history.pushState({ velunorScreen: true }, '');
+        state.guarded = true;
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
   }, [stack]);
 
   // A pushed screen takes the focus (unless it has put it somewhere of its own), so that the
