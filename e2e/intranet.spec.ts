@@ -110,7 +110,16 @@ test('the intranet as a new student tries it: feed, paging, search, a post, its 
 
   // The drawer: "Organisation" is a page, "Schulinterne Beratung" the intranet's search.
   const drawer = page.getByRole('navigation', { name: 'Übersicht' });
-  await page.getByRole('button', { name: 'Übersicht öffnen' }).click();
+  const openDrawer = page.getByRole('button', { name: 'Übersicht öffnen' });
+  // By keyboard: the focus stays in the open drawer, and Escape hands it back to its button.
+  await openDrawer.focus();
+  await page.keyboard.press('Enter');
+  await expect(drawer).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(drawer).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(openDrawer).toBeFocused();
+  await openDrawer.click();
   await drawer.getByRole('button', { name: 'SCHULORGANISATION' }).click();
   await inBothThemes(page, (suffix) => testInfo.outputPath(`drawer${suffix}.png`));
   await drawer.getByRole('button', { name: 'Organisation', exact: true }).click();

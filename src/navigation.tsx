@@ -59,6 +59,23 @@ interface Entry {
 
 type BackHandler = () => void;
 
+/** Whether `node` lies in `container`, also from inside a component's shadow root. */
+function containsDeep(container: Node, node: Node): boolean {
+  for (let at: Node | null = node; at;) {
+    if (container.contains(at)) return true;
+    const root = at.getRootNode();
+    at = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}
+
+/** The element that has the focus, inside the shadow roots of components (Ionic's buttons). */
+export function focusedElement(): Element | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+}
+
 /**
  * The system's back navigation, as a phone's back button asks for it: every screen registers a
  * handler with a priority on the "ionBackButton" event (Ionic's overlays and menus do the same),
@@ -158,7 +175,7 @@ export function RouteStackView(props: {
               resolve: resolve as (v: unknown) => void,
               fade: options?.transition === 'fade',
               fadeMs: options?.durationMs,
-              opener: document.activeElement,
+              opener: focusedElement(),
             },
           ]);
         });
@@ -270,7 +287,7 @@ export function RouteStackView(props: {
     returnFocus.current = null;
     const top = entryRefs.current.get(topKey);
     if (!top) return;
-    if (opener instanceof HTMLElement && opener.isConnected && top.contains(opener)) {
+    if (opener instanceof HTMLElement && opener.isConnected && containsDeep(top, opener)) {
       opener.focus({ preventScroll: true });
     } else if (!top.contains(document.activeElement) && topKey > before) {
       top.focus({ preventScroll: true });

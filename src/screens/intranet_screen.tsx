@@ -39,7 +39,7 @@ import { formatDate } from '../date_format';
 import { useMounted } from '../lifecycle';
 import type { IntranetPage } from '../models/intranet_page';
 import type { IntranetPost } from '../models/intranet_post';
-import { useNavigator } from '../navigation';
+import { focusedElement, useNavigator } from '../navigation';
 import { platform } from '../platform';
 import { IntranetService } from '../services/intranet_service';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -201,8 +201,26 @@ function Drawer(props: DrawerProps): ReactElement {
   const { open, onClose, onFeed, onItem } = props;
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const panelRef = useRef<HTMLElement>(null);
+  const opener = useRef<Element | null>(null);
   useEffect(() => {
-    if (open) panelRef.current?.focus();
+    const panel = panelRef.current;
+    if (!open) {
+      const back = opener.current;
+      opener.current = null;
+      // Handed back unless an entry opened a screen that took the focus itself.
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || !!panel?.contains(active);
+      if (back instanceof HTMLElement && back.isConnected && lost) back.focus();
+      return;
+    }
+    opener.current = focusedElement();
+    panel?.focus();
+    // The drawer covers the page: the keyboard stays in it while it is open.
+    const keepInside = (event: FocusEvent) => {
+      if (panel && event.target instanceof Node && !panel.contains(event.target)) panel.focus();
+    };
+    document.addEventListener('focusin', keepInside);
+    return () => document.removeEventListener('focusin', keepInside);
   }, [open]);
   const toggle = (title: string) =>
     setExpanded((current) => {
