@@ -31,6 +31,22 @@ test('on a phone: the list, the half-height sheet, archive with its confirmation
   await shoot(page, testInfo.outputPath('gisy-phone-light.png'), false);
   await shoot(page, testInfo.outputPath('gisy-phone-dark.png'), true);
   await page.emulateMedia({ colorScheme: 'light' });
+  // Reached with the keyboard, a message under the floating tab bar scrolls clear of it.
+  const bar = (await page.locator('.tab-bar').boundingBox())!;
+  let hidden = -1;
+  for (let i = 0; i < count && hidden < 0; i++) {
+    const box = (await tiles(page).nth(i).boundingBox())!;
+    if (box.y + box.height > bar.y) hidden = i;
+  }
+  const underBar = tiles(page).nth(hidden).getByRole('button').first();
+  await underBar.focus();
+  await expect
+    .poll(async () => {
+      const item = (await underBar.boundingBox())!;
+      return item.y + item.height <= bar.y;
+    })
+    .toBe(true);
+  await underBar.blur();
 
   await tiles(page).filter({ hasText: 'Sporttag' }).getByRole('button').click();
   const sheet = page.locator('ion-modal.gisy-sheet');
