@@ -4,7 +4,7 @@ import { createKaschusoSystem } from '../../sim/systems/kaschuso';
 import { closeChromium } from '../platform/node/chromium';
 import { NodeHeadlessWebViewFactory } from '../platform/node/headless_web_view';
 import type { HeadlessWebView } from '../platform/headless_web_view';
-import { credentialScript, jsStringLiteral } from './kaschuso_scripts';
+import { credentialScript, jsStringLiteral, signInButtonScript } from './kaschuso_scripts';
 
 let school: DemoSchool;
 let view: HeadlessWebView;
@@ -65,4 +65,19 @@ it('writes literals that contain no raw "<", line separator or quote of the valu
   const literal = jsStringLiteral(`</script>\u2028\u2029"`);
   expect(literal).not.toMatch(/[<\u2028\u2029]/);
   expect(JSON.parse(literal)).toBe(`</script>\u2028\u2029"`);
+});
+
+it("clicks the front end's sign-in button only on the page it was meant for", async () => {
+  // A slow navigation brought the administration's login form, whose button reads "Anmelden".
+  await view.evaluate(`(function () {
+    window.sent = 0;
+    document.querySelector('form').addEventListener('submit', function (event) {
+      event.preventDefault();
+      window.sent++;
+    });
+  })();`);
+  await view.evaluate(signInButtonScript('frontend.test/login'));
+  expect(await view.evaluate('window.sent')).toBe(0);
+  await view.evaluate(signInButtonScript('/public/avmr/login'));
+  expect(await view.evaluate('window.sent')).toBe(1);
 });

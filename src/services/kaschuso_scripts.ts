@@ -25,8 +25,15 @@ if (navigator.serviceWorker) {
   navigator.serviceWorker.register = function() { return Promise.reject('Blocked by app'); };
 }`;
 
-/** The front end's sign-in button: the first button whose text contains "anmelden". */
-export const SIGN_IN_BUTTON_SCRIPT = `(function() {
+/**
+ * The front end's sign-in button: the first button whose text contains "anmelden", clicked only
+ * while the page's address still contains `page` (the front end's sign-in page). The loop reads
+ * the address before the script runs; a slow navigation may bring the administration's login
+ * form in between, and its "Anmelden" would send that form empty, a failed login for the school.
+ */
+export function signInButtonScript(page: string): string {
+  return `(function() {
+  if (location.href.indexOf(${jsStringLiteral(page)}) === -1) return;
   var buttons = document.getElementsByTagName('button');
   for (var i = 0; i < buttons.length; i++) {
     if ((buttons[i].textContent || '').toLowerCase().indexOf('anmelden') !== -1) {
@@ -35,6 +42,7 @@ export const SIGN_IN_BUTTON_SCRIPT = `(function() {
     }
   }
 })();`;
+}
 
 export const CODE_FIELD_TEST_SCRIPT =
   "document.getElementById('pin') !== null || document.getElementById('key') !== null;";

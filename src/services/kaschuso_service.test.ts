@@ -11,7 +11,7 @@ import { NodeHeadlessWebViewFactory } from '../platform/node/headless_web_view';
 import { webViewPages } from '../platform/node/chromium';
 import { demoStudent } from '../../sim/demo_student';
 import { KaschusoService, MESSAGES } from './kaschuso_service';
-import { CODE_FIELD_TEST_SCRIPT, SIGN_IN_BUTTON_SCRIPT, TOKEN_SCRIPT } from './kaschuso_scripts';
+import { CODE_FIELD_TEST_SCRIPT, TOKEN_SCRIPT } from './kaschuso_scripts';
 import { startKaschusoTestbed, type KaschusoTestbed } from '../test_support/kaschuso_testbed';
 
 /** Stands in for the web login: the front end's start page with a freshly issued token. */
@@ -265,6 +265,17 @@ describe('headless login in Chromium', () => {
     expect(await pagesLeft(service)).toBe(0);
   }, 40_000);
 
+  it('sends no refused login to a slow administration', async () => {
+    // Slow enough that the sign-in page gives way to the login form while the loop looks at it.
+    bed.school.setControls('kaschuso', { latencyMs: 2500 });
+    const before = await bed.stats();
+    const service = fresh();
+    expect((await service.getNotifications()).length).toBe(3);
+    const after = await bed.stats();
+    expect(after.loginsFailed - before.loginsFailed).toBe(0);
+    expect(after.loginsSucceeded - before.loginsSucceeded).toBe(1);
+  }, 60_000);
+
   it('ends a login whose administration accepts and never answers, then logs in once it is back', async () => {
     bed.school.setControls('kaschuso', { mode: 'hang' });
     const service = KaschusoService._internal({
@@ -322,7 +333,7 @@ describe('supervision loop', () => {
     view = new ScriptedView(frontend('/login?mandant=x'));
     await expect(fast(6)._fetchAccessToken()).rejects.toThrow(MESSAGES.timeout);
     const kinds = view.evaluated.map((s) =>
-      s === TOKEN_SCRIPT ? 'T' : s === SIGN_IN_BUTTON_SCRIPT ? 'S' : '?',
+      s === TOKEN_SCRIPT ? 'T' : s.includes("indexOf('anmelden')") ? 'S' : '?',
     );
     expect(kinds.join('')).toBe('TTTSTSTSTS');
   });

@@ -23,7 +23,7 @@ import {
   codeEntryScript,
   credentialScript,
   PAGE_PREPARATION_SCRIPT,
-  SIGN_IN_BUTTON_SCRIPT,
+  signInButtonScript,
   TOKEN_SCRIPT,
 } from './kaschuso_scripts';
 import { currentTotp } from './totp';
@@ -291,7 +291,7 @@ export class KaschusoService {
               counter++;
               continue;
             }
-            await within(view.evaluate(SIGN_IN_BUTTON_SCRIPT));
+            await within(view.evaluate(signInButtonScript(`${login.frontendHost}/login`)));
           } else if (url.includes(`${login.adminHost}/public`)) {
             if (Date.now() - lastFormAction < timing.formActionSpacingMs) {
               await wait();
