@@ -91,6 +91,9 @@ test('the intranet as a new student tries it: feed, paging, search, a post, its 
     .poll(() => inlineImage.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
   await inBothThemes(page, (suffix) => testInfo.outputPath(`post${suffix}.png`));
+  // The keyboard meets the back button first, as the eye does.
+  await page.keyboard.press('Tab');
+  await expect(article.getByRole('button', { name: 'Zurück' })).toBeFocused();
 
   // A PDF leaves the app; an intranet address opens in the in-app browser.
   const popup = page.waitForEvent('popup');

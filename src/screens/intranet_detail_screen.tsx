@@ -59,19 +59,19 @@ export function IntranetDetailScreen({ post }: { post: IntranetPost }): ReactEle
 
   return (
     <IonPage className={`intranet-detail-screen${pinned ? ' pinned' : ''}`}>
+      {/* Before the content, not in its fixed slot: the keyboard reaches it first, as it is seen. */}
+      <IonButton
+        className="intranet-detail-back"
+        fill="clear"
+        aria-label="Zurück"
+        onClick={() => navigator.pop()}
+      >
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+      </IonButton>
       <IonContent
         scrollEvents
         onIonScroll={(event) => setPinned(event.detail.scrollTop >= HEADER_SCROLL_EXTENT)}
       >
-        <IonButton
-          slot="fixed"
-          className="intranet-detail-back"
-          fill="clear"
-          aria-label="Zurück"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-        </IonButton>
         <div className="intranet-detail-header" data-has-image={post.imageUrl ? 'true' : 'false'}>
           {post.imageUrl ? (
             <img className="intranet-detail-image" src={post.imageUrl} alt="" />
