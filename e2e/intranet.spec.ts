@@ -131,6 +131,8 @@ test('the intranet as a new student tries it: feed, paging, search, a post, its 
     pageScreen.getByRole('heading', { name: 'Schulleitung und Organisation' }),
   ).toBeVisible();
   await inBothThemes(page, (suffix) => testInfo.outputPath(`page${suffix}.png`));
+  await page.keyboard.press('Tab');
+  await expect(pageScreen.getByRole('button', { name: 'Zurück' })).toBeFocused();
   await pageScreen.getByRole('button', { name: 'Zurück' }).click();
 
   await page.getByRole('button', { name: 'Übersicht öffnen' }).click();

@@ -22,16 +22,16 @@ export function IntranetPageDetailScreen({ page }: { page: IntranetPage }): Reac
 
   return (
     <IonPage className="intranet-page-detail-screen">
+      {/* Before the content, as on the post screen: the keyboard reaches it first. */}
+      <IonButton
+        className="intranet-page-back"
+        fill="clear"
+        aria-label="Zurück"
+        onClick={() => navigator.pop()}
+      >
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+      </IonButton>
       <IonContent>
-        <IonButton
-          slot="fixed"
-          className="intranet-page-back"
-          fill="clear"
-          aria-label="Zurück"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-        </IonButton>
         <article className="intranet-page-column">
           <h1 className="intranet-page-title">{title}</h1>
           <div className="intranet-page-accent" aria-hidden="true" />

@@ -144,49 +144,63 @@ export class LoginSettingsController {
 
   async _saveKaschusoCredentials(): Promise<void> {
     const storage = this._hooks.storage;
-    let pair: [string, string] | null;
-    try {
-      // The kept password is read here too, and a damaged store fails that read.
-      pair = await credentialsToSave(
-        this._kaschusoUserController.value,
-        this._kaschusoPasswordController.value,
-        this._savedKaschusoUser,
-        () => storage.getKaschusoPassword(),
-      );
-      if (!pair) return;
-      await storage.saveKaschusoCredentials(...pair);
-    } catch (error) {
-      this._saveFailed('KASCHUSO', error);
-      return;
-    }
+    const user = await this._saveCredentials({
+      what: 'KASCHUSO',
+      user: this._kaschusoUserController,
+      password: this._kaschusoPasswordController,
+      savedUser: this._savedKaschusoUser,
+      storedPassword: () => storage.getKaschusoPassword(),
+      save: (...pair) => storage.saveKaschusoCredentials(...pair),
+    });
+    if (user === null) return;
     this._hooks.clearKaschusoCache();
-    this._kaschusoPasswordController.value = '';
-    this._savedKaschusoUser = pair[0];
+    this._savedKaschusoUser = user;
     this._hooks.showSuccess(KASCHUSO_SAVED);
     this._hooks.changed();
   }
 
   async _saveGisyCredentials(): Promise<void> {
     const storage = this._hooks.storage;
+    const user = await this._saveCredentials({
+      what: 'GISY',
+      user: this._gisyUserController,
+      password: this._gisyPasswordController,
+      savedUser: this._savedGisyUser,
+      storedPassword: () => storage.getGisyPassword(),
+      save: (...pair) => storage.saveGisyCredentials(...pair),
+    });
+    if (user === null) return;
+    this._savedGisyUser = user;
+    this._hooks.showSuccess(GISY_SAVED);
+    this._hooks.changed();
+  }
+
+  /** The steps both logins share; the user name saved, or null when nothing was (or could be). */
+  private async _saveCredentials(login: {
+    what: string;
+    user: Field;
+    password: Field;
+    savedUser: string;
+    storedPassword: () => Promise<string | null>;
+    save: (user: string, password: string) => Promise<void>;
+  }): Promise<string | null> {
     let pair: [string, string] | null;
     try {
       // The kept password is read here too, and a damaged store fails that read.
       pair = await credentialsToSave(
-        this._gisyUserController.value,
-        this._gisyPasswordController.value,
-        this._savedGisyUser,
-        () => storage.getGisyPassword(),
+        login.user.value,
+        login.password.value,
+        login.savedUser,
+        login.storedPassword,
       );
-      if (!pair) return;
-      await storage.saveGisyCredentials(...pair);
+      if (!pair) return null;
+      await login.save(...pair);
     } catch (error) {
-      this._saveFailed('GISY', error);
-      return;
+      this._saveFailed(login.what, error);
+      return null;
     }
-    this._gisyPasswordController.value = '';
-    this._savedGisyUser = pair[0];
-    this._hooks.showSuccess(GISY_SAVED);
-    this._hooks.changed();
+    login.password.value = '';
+    return pair[0];
   }
 
   private _saveFailed(what: string, error: unknown): void {
