@@ -110,6 +110,23 @@ test('a new user goes from a fresh data folder through every page into the fille
     await p.getByRole('radio', { name: 'Helles Design' }).click();
     await expect(p.locator('html')).not.toHaveClass(/ion-palette-dark/);
     await shots(p, testInfo, '1-theme');
+    // One Tab stop for the group; the arrow keys move the choice, round the end.
+    const light = p.getByRole('radio', { name: 'Helles Design' });
+    await expect(light).toHaveAttribute('tabindex', '0');
+    await expect(p.getByRole('radio', { name: 'Dunkles Design' })).toHaveAttribute(
+      'tabindex',
+      '-1',
+    );
+    await light.focus();
+    await p.keyboard.press('ArrowRight');
+    await expect(p.getByRole('radio', { name: 'Dunkles Design' })).toBeFocused();
+    await expect(p.locator('html')).toHaveClass(/ion-palette-dark/);
+    await p.keyboard.press('ArrowLeft');
+    await p.keyboard.press('ArrowLeft');
+    await expect(p.getByRole('radio', { name: 'Systemeinstellung' })).toBeChecked();
+    await p.keyboard.press('Home');
+    await expect(light).toBeChecked();
+    await expect(light).toBeFocused();
     await main(p).click();
 
     // 2: "Weiter" waits for the scanner; the camera reads the subscription and moves on.

@@ -45,6 +45,7 @@ import {
 } from './onboarding_controller';
 import { COMPANION_PAGES, companionPageUrl } from './settings_controller';
 import { WebViewScreen } from './web_view_screen';
+import { useRadioGroup } from '../widgets/radio_group';
 import './onboarding_screen.css';
 
 const blurFocus = () => (document.activeElement as HTMLElement | null)?.blur?.();
@@ -190,11 +191,17 @@ const themeOptions: ReadonlyArray<{ mode: ThemeMode; label: string; icon: string
 function ThemeOptions(): ReactElement {
   const notifier = useThemeNotifier();
   const current = useThemeMode();
+  const radio = useRadioGroup(
+    themeOptions.length,
+    themeOptions.findIndex((option) => option.mode === current),
+    (index) => notifier.toggleTheme(themeOptions[index].mode),
+  );
   return (
     <div className="onboarding-options" role="radiogroup" aria-label="Design">
-      {themeOptions.map((option) => (
+      {themeOptions.map((option, index) => (
         <button
           key={option.mode}
+          {...radio(index)}
           type="button"
           role="radio"
           aria-checked={option.mode === current}

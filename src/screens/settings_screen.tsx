@@ -58,6 +58,7 @@ import {
   storedUserName,
 } from './settings_controller';
 import { WebViewScreen } from './web_view_screen';
+import { useRadioGroup } from '../widgets/radio_group';
 import './settings_screen.css';
 
 // Opened rarely: their code loads when first shown.
@@ -156,13 +157,19 @@ const themeRows: ReadonlyArray<{ mode: ThemeMode; label: string; icon: string }>
 function ThemeRows(): ReactElement {
   const notifier = useThemeNotifier();
   const current = useThemeMode();
+  const radio = useRadioGroup(
+    themeRows.length,
+    themeRows.findIndex((row) => row.mode === current),
+    (index) => notifier.toggleTheme(themeRows[index].mode),
+  );
   return (
     <div className="settings-panel" role="radiogroup" aria-labelledby="settings-appearance">
-      {themeRows.map((row) => {
+      {themeRows.map((row, index) => {
         const selected = row.mode === current;
         return (
           <button
             key={row.mode}
+            {...radio(index)}
             type="button"
             role="radio"
             aria-checked={selected}
