@@ -25,6 +25,8 @@ async function look(page: Page, testInfo: TestInfo, name: string, readme = false
   const file = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await expectAccessible(page);
+  // Each screen names itself once at the top level, where a screen reader's heading keys start.
+  await expect(page.getByRole('heading', { level: 1 }).filter({ visible: true })).toHaveCount(1);
   if (README_DIR && readme) {
     await mkdir(README_DIR, { recursive: true });
     await copyFile(file, path.join(README_DIR, `${name}.png`));

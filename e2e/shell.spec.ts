@@ -40,7 +40,8 @@ test('the main navigator switches tabs by tap, keyboard and drag along the bar',
   launchApp,
 }, testInfo) => {
   await launchApp();
-  const bar = page.getByRole('tablist', { name: 'Hauptnavigation' });
+  // Inside the page's navigation landmark, where a screen reader's list of regions finds it.
+  const bar = page.getByRole('navigation').getByRole('tablist', { name: 'Hauptnavigation' });
   await expect(tab(page, 'Now')).toHaveAttribute('aria-selected', 'true');
 
   // 390 wide: the bar is 390 - 48 wide (its border included), 24 from the bottom.

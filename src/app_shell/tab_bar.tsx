@@ -133,59 +133,62 @@ export function TabBar(props: TabBarProps): ReactElement {
 
   const inset = geometry.highlightInset;
   return (
-    <div
-      className="tab-bar"
-      role="tablist"
-      aria-label="Hauptnavigation"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={finish}
-      onPointerCancel={finish}
-      style={{
-        width: geometry.innerWidth,
-        height: geometry.height,
-        bottom: geometry.margin,
-        borderRadius: geometry.radius,
-        borderWidth: geometry.border,
-      }}
-    >
+    // The page's navigation landmark, so that screen readers list the bar among the regions.
+    <nav>
       <div
-        className={props.isDragging ? 'tab-highlight dragging' : 'tab-highlight'}
-        aria-hidden="true"
+        className="tab-bar"
+        role="tablist"
+        aria-label="Hauptnavigation"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={finish}
+        onPointerCancel={finish}
         style={{
-          width: Math.max(0, geometry.cellWidth - 2 * inset),
-          height: geometry.height - 2 * inset,
-          top: inset,
-          left: inset,
-          transform: `translateX(${highlightOffset(props.position, geometry)}px)`,
+          width: geometry.innerWidth,
+          height: geometry.height,
+          bottom: geometry.margin,
+          borderRadius: geometry.radius,
+          borderWidth: geometry.border,
         }}
-      />
-      {TABS.map((tab, index) => {
-        const active = index === props.selectedIndex;
-        return (
-          <button
-            key={tab.label}
-            ref={(element) => {
-              tabs.current[index] = element;
-            }}
-            type="button"
-            role="tab"
-            id={props.tabId(index)}
-            aria-controls={props.panelId(index)}
-            aria-selected={active}
-            aria-label={tab.accessibleLabel}
-            className={active ? 'tab-cell active' : 'tab-cell'}
-            style={{ width: geometry.cellWidth, height: geometry.height }}
-            onClick={() => {
-              if (!suppressClick.current) props.onTap(index);
-            }}
-            onKeyDown={(event) => onKeyDown(event, index)}
-          >
-            <TabIcon icon={active ? tab.activeIcon : tab.icon} />
-            <span className="tab-label">{tab.label}</span>
-          </button>
-        );
-      })}
-    </div>
+      >
+        <div
+          className={props.isDragging ? 'tab-highlight dragging' : 'tab-highlight'}
+          aria-hidden="true"
+          style={{
+            width: Math.max(0, geometry.cellWidth - 2 * inset),
+            height: geometry.height - 2 * inset,
+            top: inset,
+            left: inset,
+            transform: `translateX(${highlightOffset(props.position, geometry)}px)`,
+          }}
+        />
+        {TABS.map((tab, index) => {
+          const active = index === props.selectedIndex;
+          return (
+            <button
+              key={tab.label}
+              ref={(element) => {
+                tabs.current[index] = element;
+              }}
+              type="button"
+              role="tab"
+              id={props.tabId(index)}
+              aria-controls={props.panelId(index)}
+              aria-selected={active}
+              aria-label={tab.accessibleLabel}
+              className={active ? 'tab-cell active' : 'tab-cell'}
+              style={{ width: geometry.cellWidth, height: geometry.height }}
+              onClick={() => {
+                if (!suppressClick.current) props.onTap(index);
+              }}
+              onKeyDown={(event) => onKeyDown(event, index)}
+            >
+              <TabIcon icon={active ? tab.activeIcon : tab.icon} />
+              <span className="tab-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </div>
+    </nav>
   );
 }

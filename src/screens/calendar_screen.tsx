@@ -205,7 +205,9 @@ export function CalendarScreen(): ReactElement {
       <IonHeader className="ion-no-border">
         <IonToolbar className="calendar-toolbar">
           <IonTitle>
-            <span className="calendar-title">{testPlanShown ? 'Prüfungsplan' : 'Stundenplan'}</span>
+            <span className="calendar-title" role="heading" aria-level={1}>
+              {testPlanShown ? 'Prüfungsplan' : 'Stundenplan'}
+            </span>
             {tablet && (
               <span className="calendar-subtitle">
                 {formatDate(c._selectedDate, 'EEEE, d. MMMM')}

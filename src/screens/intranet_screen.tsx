@@ -400,7 +400,9 @@ export function IntranetScreen(): ReactElement {
     <IonPage className="intranet-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Intranet</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Intranet
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Übersicht öffnen" onClick={() => setDrawerOpen(true)}>
               <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />

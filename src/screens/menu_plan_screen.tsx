@@ -88,7 +88,9 @@ export function MenuPlanScreen(): ReactElement {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>Menüplan</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Menüplan
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

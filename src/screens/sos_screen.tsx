@@ -89,7 +89,9 @@ export function SosScreen(): ReactElement {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>Notfall & Kontakte</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Notfall & Kontakte
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="sos-content">

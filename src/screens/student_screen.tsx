@@ -222,7 +222,9 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
     <IonPage className="student-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Leistung</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Leistung
+          </IonTitle>
           <IonButtons slot="end">
             {showPointsToggle && points && (
               <IonButton

@@ -85,7 +85,9 @@ export function WebViewScreen({ url, autoLogin }: WebViewScreenProps): ReactElem
           <IonButtons slot="start">
             <BarButton label="Zurück" icon={arrowBack} onClick={() => void session.back()} />
           </IonButtons>
-          <IonTitle className="web-view-title">{session._title}</IonTitle>
+          <IonTitle className="web-view-title" role="heading" aria-level={1}>
+            {session._title}
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Neu laden" onClick={() => void session.reload()}>
               <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
