@@ -63,6 +63,11 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
   await expect(sheet.getByRole('button', { name: 'Grösse des Fensters ändern' })).toBeVisible();
   await expectAccessible(page);
   await page.screenshot({ path: testInfo.outputPath('article-sheet.png') });
+  // The half-open sheet shows only its top: the way on, reached by the keyboard, opens it fully.
+  const readOn = sheet.getByRole('button', { name: `Weiterlesen auf ${host}` });
+  expect((await readOn.boundingBox())!.y).toBeGreaterThan(844);
+  await readOn.focus();
+  await expect.poll(async () => (await readOn.boundingBox())!.y + 48).toBeLessThanOrEqual(844);
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
   await page.getByRole('tab', { name: 'Agenda' }).click();

@@ -42,7 +42,7 @@ import {
 } from './notifications_screen_controller';
 import { SettingsScreen } from './settings_screen';
 import './notifications_screen.css';
-import { labelSheetHandle } from '../widgets/sheet_handle';
+import { labelSheetHandle, revealFocusInSheet } from '../widgets/sheet_handle';
 
 const _NotificationDetailView = lazy(() =>
   import('./notification_detail_view').then((m) => ({ default: m._NotificationDetailView })),
@@ -225,6 +225,7 @@ export function NotificationsScreen(props: {
         handle
         aria-label={sheet?.title ?? 'Nachricht'}
         onWillPresent={labelSheetHandle}
+        onDidPresent={revealFocusInSheet}
         onDidDismiss={() => setSheet(null)}
       >
         {sheet && (

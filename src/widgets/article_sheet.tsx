@@ -10,7 +10,7 @@ import {
   type NewsArticleView,
 } from './home_feed_controller';
 import { FeedPicture } from './news_feed_widget';
-import { labelSheetHandle } from './sheet_handle';
+import { labelSheetHandle, revealFocusInSheet } from './sheet_handle';
 
 /** The whole teaser of one article in a sheet from the bottom edge, with the way to the article. */
 export function ArticleSheet(props: {
@@ -40,6 +40,7 @@ export function ArticleSheet(props: {
       handle
       aria-label={displayTitle(article.title)}
       onWillPresent={labelSheetHandle}
+      onDidPresent={revealFocusInSheet}
       onDidDismiss={props.onClose}
     >
       <IonContent className="article-sheet-content">
