@@ -133,13 +133,18 @@ test('the absence form opened while the tab still logs in arrives, and the tab g
 }) => {
   await launchApp();
   await page.getByRole('tab', { name: /^Leistung/ }).click();
-  await page
+  const absences = page
     .getByRole('tab', { name: 'Absenzen' })
     .or(page.getByText('Absenzen', { exact: true }))
-    .first()
-    .click();
+    .first();
+  const report = page.getByRole('button', { name: 'Neue Absenz melden' });
+  // A press that comes before the toolkit's segment has woken up is not taken: pressed again.
+  await expect(async () => {
+    await absences.click();
+    await expect(report).toBeVisible({ timeout: 1000 });
+  }).toPass();
   // At once, while the tab's headless login runs in the same cookies.
-  await page.getByRole('button', { name: 'Neue Absenz melden' }).click();
+  await report.click();
   const screen = page.locator('.web-view-screen');
   await expect(screen.locator('.web-view-title')).toHaveText('schulNetz – Absenz erfassen', {
     timeout: 30_000,
