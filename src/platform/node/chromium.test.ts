@@ -1,4 +1,5 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import {
   closePage,
   findChromium,
   openWebViewPage,
+  setChromiumProfileRoot,
   sharedBrowserContext,
   webViewPages,
 } from './chromium';
@@ -111,5 +113,53 @@ it('keeps a blank page ready for the next web view, and clears every view throug
   } finally {
     site.closeAllConnections();
     await new Promise((resolve) => site.close(resolve));
+  }
+}, 60_000);
+
+it('takes its profile, and the addresses of the session in it, along when it is closed', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'velunor-profiles-'));
+  setChromiumProfileRoot(root);
+  try {
+    await closeChromium();
+    const { page } = await openWebViewPage();
+    await page.goto('about:blank#access_token=secret');
+    expect(await readdir(root)).toHaveLength(1);
+    await closeChromium();
+    // Gone by the time the close is done: a host that exits right after it leaves nothing.
+    expect(await readdir(root)).toEqual([]);
+  } finally {
+    await closeChromium();
+    setChromiumProfileRoot(join(tmpdir(), 'velunor-chromium'));
+    await rm(root, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it('on Ctrl+C lets the program that owns it close it and remove its profile before exiting', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'velunor-profiles-'));
+  // A program that ends as the host does on Ctrl+C: Chromium closed, then exit.
+  const program = `
+    import { closeChromium, openWebViewPage, setChromiumProfileRoot } from ${JSON.stringify(join(import.meta.dirname, 'chromium.ts'))};
+    setChromiumProfileRoot(${JSON.stringify(root)});
+    process.on('SIGINT', () => void closeChromium().then(() => process.exit(0)));
+    await openWebViewPage();
+    console.log('ready');
+    setInterval(() => undefined, 1000);
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (data: Buffer) => data.toString().includes('ready') && resolve());
+      child.once('exit', () => reject(new Error('ended before Chromium was open')));
+    });
+    expect(await readdir(root)).toHaveLength(1);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(await readdir(root)).toEqual([]);
+  } finally {
+    child.kill('SIGKILL');
+    await rm(root, { recursive: true, force: true });
   }
 }, 60_000);

@@ -127,6 +127,9 @@ async function keepWindowsUntranslated(profile: string): Promise<void> {
   );
 }
 
+/** Profile folders of closed browsers still being removed. */
+const removals = new Set<Promise<unknown>>();
+
 /** Contexts whose pages are windows on the desktop. */
 const windowed = new WeakSet<BrowserContext>();
 
@@ -142,6 +145,9 @@ async function launch(): Promise<BrowserContext> {
       // As a phone's web view speaks the phone's language: German pages from the school's
       // systems, and Chromium's own error pages in German where its German texts are installed.
       locale: 'de-CH',
+      // The host ends Chromium itself on Ctrl+C, and then removes its profile: Playwright's own
+      // handler would end the whole process first, and leave the profile behind.
+      handleSIGINT: false,
       // Chromium on Linux takes its own language from the environment, elsewhere from the flag.
       env: { ...process.env, LANGUAGE: 'de_CH:de' },
       // A window keeps the size the user gives it. Chromium would warn in every window about the
@@ -160,7 +166,13 @@ async function launch(): Promise<BrowserContext> {
     context = null;
     ended.add(started);
     if (spare?.context === started) spare = null;
-    void rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    // The profile holds the session's pages (their addresses carry the login's tokens): it
+    // goes with the browser, and a shutdown waits until it has gone.
+    const removal = rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(
+      () => undefined,
+    );
+    removals.add(removal);
+    void removal.finally(() => removals.delete(removal));
   });
   // The context opens with a blank page: it becomes the first spare, any others are closed. With
   // windows it is the window that keeps Chromium running (which quits with its last window, and
@@ -424,6 +436,7 @@ export async function closeChromium(): Promise<void> {
   } catch {
     // already gone
   }
+  await Promise.all([...removals]);
 }
 
 /**
