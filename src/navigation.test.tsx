@@ -4,6 +4,7 @@ import { createRef, type ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RouteStackView, systemBack, useNavigator, type RouteStack } from './navigation';
 import { useRefuseBackNavigation } from './screens/back_navigation';
+import { UpdateDialog } from './screens/update_dialog';
 
 function Refusing(): ReactElement {
   useRefuseBackNavigation();
@@ -102,5 +103,11 @@ describe('RouteStackView back navigation', () => {
     act(() => stack.current?.replaceTop(<Pushed />));
     act(() => systemBack());
     expect(stack.current?.canPop()).toBe(false);
+  });
+
+  it('leaves the screen under a mandatory update dialog open on the back button', () => {
+    const { stack } = mount(<UpdateDialog isMandatory onUpdate={() => {}} onClose={() => {}} />);
+    act(() => systemBack());
+    expect(stack.current?.canPop()).toBe(true);
   });
 });

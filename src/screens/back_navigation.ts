@@ -4,11 +4,13 @@ import { useEffect } from 'react';
 const BACK_BUTTON_PRIORITY = 100_000;
 
 /**
- * The system's back navigation does nothing while the calling screen is shown: the hardware
+ * The system's back navigation does nothing while the calling screen is shown (or, with
+ * `refuse` false, goes on as before): the hardware
  * back button on a phone, the browser's back button on the desktop build.
  */
-export function useRefuseBackNavigation(): void {
+export function useRefuseBackNavigation(refuse = true): void {
   useEffect(() => {
+    if (!refuse) return;
     const onBackButton = (event: Event) => {
       (
         event as CustomEvent<{ register(priority: number, handler: () => void): void }>
@@ -23,5 +25,5 @@ export function useRefuseBackNavigation(): void {
       document.removeEventListener('ionBackButton', onBackButton);
       window.removeEventListener('popstate', onPopState);
     };
-  }, []);
+  }, [refuse]);
 }

@@ -1,5 +1,6 @@
 import { IonAlert } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { useRefuseBackNavigation } from './back_navigation';
 import { UPDATE_TEXTS } from './home_screen_controller';
 
 /** The update offer; a mandatory one cannot be closed at all. */
@@ -8,6 +9,8 @@ export function UpdateDialog(props: {
   onUpdate: () => void;
   onClose: () => void;
 }): ReactElement {
+  // A mandatory update leaves no way back into the app: nor to the screen under the dialog.
+  useRefuseBackNavigation(props.isMandatory);
   const texts = props.isMandatory ? UPDATE_TEXTS.mandatory : UPDATE_TEXTS.optional;
   const update = {
     text: 'Aktualisieren',
