@@ -15,7 +15,31 @@ import {
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 
-function screen(stored: Record<string, string> = {}, options: { offset?: number } = {}) {
+/** The store's login saves wait, before writing, until the test lets them go. */
+class HeldSaves extends SecureStorageService {
+  private _waiting: Array<() => void> = [];
+  get waiting(): number {
+    return this._waiting.length;
+  }
+  /** Lets the save that came last go first: the order in which a slow bridge may finish. */
+  releaseNewest(): void {
+    this._waiting.pop()?.();
+  }
+  private _held = () => new Promise<void>((go) => this._waiting.push(go));
+  override async saveGisyCredentials(user: string, password: string): Promise<void> {
+    await this._held();
+    return super.saveGisyCredentials(user, password);
+  }
+  override async saveKaschusoCredentials(user: string, password: string): Promise<void> {
+    await this._held();
+    return super.saveKaschusoCredentials(user, password);
+  }
+}
+
+function screen(
+  stored: Record<string, string> = {},
+  options: { offset?: number; storage?: SecureStorageService } = {},
+) {
   const fake = installFakePlatform();
   for (const [key, value] of Object.entries(stored)) fake.secure.values.set(key, value);
   const shown: Array<[string, string]> = [];
@@ -24,7 +48,7 @@ function screen(stored: Record<string, string> = {}, options: { offset?: number 
   let clock = 1_700_000_010_000;
   const timers: Array<() => void> = [];
   const controller = new LoginSettingsController({
-    storage: new SecureStorageService(),
+    storage: options.storage ?? new SecureStorageService(),
     clearKaschusoCache: () => resets++,
     networkOffset: async () => {
       if (options.offset === undefined) throw new Error('keine Antwort');
@@ -122,6 +146,107 @@ describe('saving a login when a field loses focus', () => {
       expect(fields.map((field) => field.value)).toEqual(['neu.name', password]);
       expect(s.secure.values.get(`${prefix}_username`)).toBe(stored[`${prefix}_username`]);
       expect(s.resets()).toBe(0);
+    },
+  );
+});
+
+describe('keys typed while a login is being saved', () => {
+  const stored = {
+    kaschuso_username: 'lea',
+    kaschuso_password: 'alt-Pw',
+    gisy_username: 'lea.g',
+    gisy_password: 'gisy-Pw',
+  };
+  const logins = [
+    {
+      what: 'KASCHUSO',
+      prefix: 'kaschuso' as const,
+      fields: (c: LoginSettingsController) =>
+        [c._kaschusoUserController, c._kaschusoPasswordController] as const,
+      save: (c: LoginSettingsController) => c._saveKaschusoCredentials(),
+    },
+    {
+      what: 'GISY',
+      prefix: 'gisy' as const,
+      fields: (c: LoginSettingsController) =>
+        [c._gisyUserController, c._gisyPasswordController] as const,
+      save: (c: LoginSettingsController) => c._saveGisyCredentials(),
+    },
+  ];
+
+  async function heldScreen() {
+    const storage = new HeldSaves();
+    const s = screen(stored, { storage });
+    await s.controller._loadLoginData();
+    /** Waits until a save is held at the store, then gives it back to be awaited later. */
+    const started = async (save: Promise<void>) => {
+      await vi.waitFor(() => expect(storage.waiting).toBe(1));
+      return { save };
+    };
+    /** Lets held saves go, newest first, until all of `saves` are done. */
+    const finish = async (...saves: Promise<void>[]) => {
+      let done = false;
+      void Promise.all(saves).then(() => (done = true));
+      for (;;) {
+        await new Promise((next) => setTimeout(next, 0));
+        if (done) return;
+        storage.releaseNewest();
+      }
+    };
+    return { ...s, storage, started, finish };
+  }
+
+  it.each(logins)(
+    '$what: a new user name saved on Tab keeps the password typed meanwhile, and Enter saves it',
+    async ({ what, prefix, fields, save }) => {
+      const s = await heldScreen();
+      const [user, password] = fields(s.controller);
+      user.value = 'lea.neu';
+      const { save: first } = await s.started(save(s.controller));
+      password.value = 'De';
+      await s.finish(first);
+      expect(password.value).toBe('De');
+      expect(s.secure.values.get(`${prefix}_username`)).toBe('lea.neu');
+      expect(s.secure.values.get(`${prefix}_password`)).toBe(stored[`${prefix}_password`]);
+
+      password.value = 'Demo-2026!';
+      const { save: second } = await s.started(save(s.controller));
+      await s.finish(second);
+      expect(s.secure.values.get(`${prefix}_password`)).toBe('Demo-2026!');
+      expect(password.value).toBe('');
+      expect(s.shown).toEqual([
+        ['success', `${what} gespeichert`],
+        ['success', `${what} gespeichert`],
+      ]);
+    },
+  );
+
+  it.each(logins)(
+    '$what: a password that grew during its save stays in the field',
+    async ({ prefix, fields, save }) => {
+      const s = await heldScreen();
+      const [, password] = fields(s.controller);
+      password.value = 'Neu';
+      const { save: saving } = await s.started(save(s.controller));
+      password.value = 'Neu-2026!';
+      await s.finish(saving);
+      expect(s.secure.values.get(`${prefix}_password`)).toBe('Neu');
+      expect(password.value).toBe('Neu-2026!');
+    },
+  );
+
+  it.each(logins)(
+    '$what: Enter pressed before the name-only save is done stores the typed password, not the old one',
+    async ({ prefix, fields, save }) => {
+      const s = await heldScreen();
+      const [user, password] = fields(s.controller);
+      user.value = 'lea.neu';
+      const { save: first } = await s.started(save(s.controller));
+      password.value = 'Demo-2026!';
+      await s.finish(first, save(s.controller));
+      expect(s.secure.values.get(`${prefix}_username`)).toBe('lea.neu');
+      expect(s.secure.values.get(`${prefix}_password`)).toBe('Demo-2026!');
+      expect(password.value).toBe('');
     },
   );
 });

@@ -123,6 +123,8 @@ export class LoginSettingsController {
   _totpTimer: unknown = null;
   /** Set while a scanner dialog is open; its first accepted secret closes it. */
   private _scanDone = false;
+  /** The last save of each login, which the next one waits for. */
+  private readonly _saving = new Map<string, Promise<void>>();
 
   constructor(private readonly _hooks: LoginSettingsHooks) {}
 
@@ -142,7 +144,11 @@ export class LoginSettingsController {
     this._hooks.changed();
   }
 
-  async _saveKaschusoCredentials(): Promise<void> {
+  _saveKaschusoCredentials(): Promise<void> {
+    return this._inTurn('KASCHUSO', () => this._saveKaschusoNow());
+  }
+
+  private async _saveKaschusoNow(): Promise<void> {
     const storage = this._hooks.storage;
     const user = await this._saveCredentials({
       what: 'KASCHUSO',
@@ -159,7 +165,11 @@ export class LoginSettingsController {
     this._hooks.changed();
   }
 
-  async _saveGisyCredentials(): Promise<void> {
+  _saveGisyCredentials(): Promise<void> {
+    return this._inTurn('GISY', () => this._saveGisyNow());
+  }
+
+  private async _saveGisyNow(): Promise<void> {
     const storage = this._hooks.storage;
     const user = await this._saveCredentials({
       what: 'GISY',
@@ -185,11 +195,12 @@ export class LoginSettingsController {
     save: (user: string, password: string) => Promise<void>;
   }): Promise<string | null> {
     let pair: [string, string] | null;
+    const typed = login.password.value;
     try {
       // The kept password is read here too, and a damaged store fails that read.
       pair = await credentialsToSave(
         login.user.value,
-        login.password.value,
+        typed,
         login.savedUser,
         login.storedPassword,
       );
@@ -199,8 +210,23 @@ export class LoginSettingsController {
       this._saveFailed(login.what, error);
       return null;
     }
-    login.password.value = '';
+    // Only the saved text leaves the field: keys typed while the save ran stay there, and the
+    // next Enter or focus loss saves them.
+    if (login.password.value === typed) login.password.value = '';
     return pair[0];
+  }
+
+  /**
+   * Saves of one login run one after the other, each reading the fields when its turn comes:
+   * an earlier save that finished last would put back the password it read before.
+   */
+  private _inTurn(what: string, save: () => Promise<void>): Promise<void> {
+    const turn = (this._saving.get(what) ?? Promise.resolve()).then(save);
+    this._saving.set(
+      what,
+      turn.catch(() => undefined),
+    );
+    return turn;
   }
 
   private _saveFailed(what: string, error: unknown): void {
