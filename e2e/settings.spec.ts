@@ -35,8 +35,9 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
 }
 
-async function openLoginSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Logins & 2FA Code/ }).click();
+async function openLoginSettings(page: Page, options: { double?: boolean } = {}): Promise<void> {
+  const row = page.getByRole('button', { name: /Logins & 2FA Code/ });
+  await (options.double ? row.dblclick() : row.click());
   // The demo run confirms in the page where the browser has no platform authenticator.
   const prompt = page.getByRole('dialog', { name: 'Authentifizierung erforderlich' });
   await expect(prompt).toContainText(
@@ -44,6 +45,9 @@ async function openLoginSettings(page: Page): Promise<void> {
   );
   await prompt.getByRole('button', { name: 'Bestätigen' }).click();
   await expect(page.getByRole('heading', { name: 'Logins & Sicherheit' })).toBeVisible();
+  // One check and one screen, however quickly the row was pressed again.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('.login-settings-screen')).toHaveCount(1);
 }
 
 /** The shown code is the demo school's for the moment it was read. */
@@ -71,12 +75,13 @@ test('settings: profile, live code, saving a login, cancelled owner check', asyn
   await expect(page.getByRole('button', { name: /App-Version/ })).toContainText('1.0.0');
   await shots(page, testInfo, 'settings');
 
-  // Cancelling the owner check keeps the login settings shut.
-  await page.getByRole('button', { name: /Logins & 2FA Code/ }).click();
+  // Cancelling the owner check keeps the login settings shut; a double click asks only once.
+  await page.getByRole('button', { name: /Logins & 2FA Code/ }).dblclick();
   await page.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
   await expect(page.getByRole('alert')).toHaveText('Authentifizierung fehlgeschlagen.');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await openLoginSettings(page);
+  await openLoginSettings(page, { double: true });
   const code = await expectSchoolCode(page);
   await expect(page.getByTestId('totp-seconds')).toHaveText(/^([1-9]|[12]\d|30)s$/);
   await page.getByRole('button', { name: /Code \d{6} kopieren/ }).click();

@@ -200,6 +200,7 @@ function useSettings() {
   const [_localAppVersion, setVersion] = useState(VERSION_LOADING);
   const taps = useRef(initialVersionTaps);
   const _authService = useRef(new LocalAuthService()).current;
+  const loginSettingsOpening = useRef(false);
 
   const _loadUserData = useCallback(async () => {
     const prefs = await platform().preferences.open();
@@ -224,23 +225,40 @@ function useSettings() {
   const _showErrorSnackBar = (text: string) => snack.show(text, 'error', 4000);
 
   const _navigateToLoginSettings = async () => {
+    // A second tap while the owner check or its screen is under way would stack a second prompt
+    // and then a second screen.
+    if (loginSettingsOpening.current) return;
+    loginSettingsOpening.current = true;
+    try {
+      if (!(await _checkOwnerAndOpenLoginSettings())) return;
+    } finally {
+      loginSettingsOpening.current = false;
+    }
+    if (mounted.isMounted()) await _loadUserData();
+  };
+
+  /** True when the login settings were shown (and are closed again). */
+  const _checkOwnerAndOpenLoginSettings = async (): Promise<boolean> => {
     let passed: boolean;
     try {
       passed = await _authService.authenticate();
     } catch (error) {
       // Not the platform's own error: nothing to tell the student, the log keeps it.
       log('Authentifizierung nicht möglich: ' + errorText(error));
-      return;
+      return false;
     }
-    if (!mounted.isMounted()) return;
-    if (!passed) return _showErrorSnackBar(AUTH_FAILED_MESSAGE);
+    if (!mounted.isMounted()) return false;
+    if (!passed) {
+      _showErrorSnackBar(AUTH_FAILED_MESSAGE);
+      return false;
+    }
     await navigator.push(
       <Suspense fallback={<Loading />}>
         <LoginSettingsScreen />
       </Suspense>,
       'login-settings',
     );
-    if (mounted.isMounted()) await _loadUserData();
+    return true;
   };
 
   const _openQrScanner = async () => {
