@@ -1,4 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
+import QRCode from 'qrcode';
 import { NodeSecureStore } from '../src/platform/node/index';
 import { simTotp } from '../sim/systems/kaschuso';
 import { demoStudent } from '../sim/demo_student';
@@ -103,12 +104,22 @@ test('settings: profile, live code, saving a login, cancelled owner check', asyn
   expect(await store.read('kaschuso_password')).toBe(demoStudent.kaschusoPassword);
   await shots(page, testInfo, 'login-settings');
 
-  // A hotp key is ignored; a totp key is linked and its code shown at once.
+  // A pasted hotp key or a picture of a key without a secret is refused and says why; a totp
+  // key is linked and its code shown at once.
   await page.getByRole('button', { name: '2FA QR-Code scannen' }).click();
   await expect(page.getByRole('heading', { name: '2FA scannen' })).toBeVisible();
+  await shots(page, testInfo, '2fa-scanner');
   await page.getByLabel('Text des Codes').fill('otpauth://hotp/AVMR:lea?secret=GEZDGNBV&counter=1');
   await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Das ist kein 2FA QR-Code.');
+  await page.getByLabel('Bild des Codes wählen').setInputFiles({
+    name: 'ohne-schluessel.png',
+    mimeType: 'image/png',
+    buffer: await QRCode.toBuffer('otpauth://totp/AVMR:lea?issuer=AVMR', { margin: 4, scale: 8 }),
+  });
+  await expect(page.getByRole('alert')).toHaveText('Ungültiger 2FA QR-Code.');
   await expect(page.getByRole('heading', { name: '2FA scannen' })).toBeVisible();
+  expect(await store.read('kaschuso_totp_secret')).toBe(demoStudent.totpSecret);
   await page
     .getByLabel('Text des Codes')
     .fill(`otpauth://totp/AVMR:lea?secret=${demoStudent.totpSecret}&issuer=AVMR&digits=8`);

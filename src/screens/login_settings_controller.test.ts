@@ -329,6 +329,27 @@ describe('"2FA scannen"', () => {
     expect(s.secure.values.has('kaschuso_totp_secret')).toBe(false);
   });
 
+  it.each([
+    ['webcal://kaschuso.example/public/avmr/ical/abc.ics', 'Das ist kein 2FA QR-Code.'],
+    ['OTPAUTH://TOTP/X?secret=JBSWY3DP', 'Das ist kein 2FA QR-Code.'],
+    ['otpauth://hotp/X?secret=JBSWY3DP&counter=1', 'Das ist kein 2FA QR-Code.'],
+    ['', 'Das ist kein 2FA QR-Code.'],
+    ['otpauth://totp/X?issuer=Y', 'Ungültiger 2FA QR-Code.'],
+  ])(
+    '%s: pasted or from a picture it is refused with "%s"; from the camera silently',
+    async (text, message) => {
+      const s = screen();
+      s.controller.beginScan();
+      const reported: string[] = [];
+      expect(await s.controller.handleScan([text], (m) => reported.push(m))).toBe(false);
+      expect(reported).toEqual([]);
+      expect(await s.controller.handleScan([text], (m) => reported.push(m), true)).toBe(false);
+      expect(reported).toEqual([message]);
+      expect(s.secure.values.has('kaschuso_totp_secret')).toBe(false);
+      expect(s.shown).toEqual([]);
+    },
+  );
+
   it('a burst of detections stores the secret once, resets the token and shows the new code', async () => {
     const s = screen();
     s.controller.beginScan();

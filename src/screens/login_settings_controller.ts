@@ -12,6 +12,8 @@ export const KASCHUSO_SAVED = 'KASCHUSO gespeichert';
 export const GISY_SAVED = 'GISY gespeichert';
 export const CODE_COPIED = 'Code kopiert!';
 export const TOTP_LINKED = '2FA verknüpft';
+export const NOT_TOTP_MESSAGE = 'Das ist kein 2FA QR-Code.';
+export const INVALID_TOTP_MESSAGE = 'Ungültiger 2FA QR-Code.';
 
 export interface TotpTick {
   _secondsLeft: number;
@@ -53,6 +55,10 @@ export function secretFromKeyUri(text: string | null | undefined): string | null
   }
   return url.searchParams.get('secret');
 }
+
+/** Why a text that gave no secret was refused: it is no key URI, or one without a secret. */
+export const keyUriProblem = (text: string | null | undefined) =>
+  text?.startsWith(KEY_URI_PREFIX) ? INVALID_TOTP_MESSAGE : NOT_TOTP_MESSAGE;
 
 /**
  * What a login's save on focus loss writes, or null when nothing is to be saved: an empty user
@@ -293,16 +299,21 @@ export class LoginSettingsController {
   }
 
   /**
-   * One detection of the "2FA scannen" dialog. Returns true when its secret was taken; other
-   * codes are ignored and the camera keeps scanning.
+   * One detection of the "2FA scannen" dialog. Returns true when its secret was taken. Other
+   * codes seen by the camera are ignored and it keeps scanning; a pasted text or a chosen
+   * picture (`deliberate`) is one act of the student's, who is told why it was refused.
    */
   async handleScan(
     codes: readonly (string | null | undefined)[],
     reportProblem: (message: string) => void = () => undefined,
+    deliberate = false,
   ): Promise<boolean> {
     if (this._scanDone) return false;
     const secret = secretFromKeyUri(codes[0]);
-    if (secret === null) return false;
+    if (secret === null) {
+      if (deliberate) reportProblem(keyUriProblem(codes[0]));
+      return false;
+    }
     // A key that gives no codes would only break every later login: refused, and said why.
     const problem = totpSecretProblem(secret);
     if (problem) {

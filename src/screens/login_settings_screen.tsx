@@ -108,7 +108,11 @@ function LoginField(props: {
 
 /** "2FA scannen": a one-time-code key read by camera, pasted or from a picture. */
 function TotpScannerPage(props: {
-  onCodes: (codes: string[], reportProblem: (message: string) => void) => Promise<boolean>;
+  onCodes: (
+    codes: string[],
+    reportProblem: (message: string) => void,
+    deliberate: boolean,
+  ) => Promise<boolean>;
 }): ReactElement {
   const mounted = useMounted();
   const snack = useSnackBar();
@@ -129,9 +133,9 @@ function TotpScannerPage(props: {
       <IonContent>
         <div className="settings-scanner-body">
           <QrCodeReader
-            onCodes={(codes) =>
+            onCodes={(codes, source) =>
               void props
-                .onCodes(codes, showProblem)
+                .onCodes(codes, showProblem, source !== 'camera')
                 .then((taken) => taken && mounted.isMounted() && setLinked())
             }
             done={linked}
@@ -175,7 +179,9 @@ export function LoginSettingsScreen(): ReactElement {
     c.beginScan();
     scannerOpen.current = true;
     await navigator.push(
-      <TotpScannerPage onCodes={(codes, report) => c.handleScan(codes, report)} />,
+      <TotpScannerPage
+        onCodes={(codes, report, deliberate) => c.handleScan(codes, report, deliberate)}
+      />,
       '2fa-scanner',
     );
     scannerOpen.current = false;

@@ -4,13 +4,17 @@
  */
 import { errorText, log } from '../log';
 import { totpSecretProblem } from '../services/totp';
-import { KEY_URI_PREFIX } from './login_settings_controller';
+import {
+  INVALID_TOTP_MESSAGE,
+  KEY_URI_PREFIX,
+  NOT_TOTP_MESSAGE,
+} from './login_settings_controller';
+
+export { INVALID_TOTP_MESSAGE, NOT_TOTP_MESSAGE };
 
 export const PAGE_COUNT = 8;
 export const PAGE_MOVE_MS = 400;
 export const SCAN_ERROR_INTERVAL_S = 5;
-export const NOT_TOTP_MESSAGE = 'Das ist kein 2FA QR-Code.';
-export const INVALID_TOTP_MESSAGE = 'Ungültiger 2FA QR-Code.';
 export const PRIVACY_MESSAGE = 'Bitte akzeptiere die Datenschutzbestimmungen.';
 export const STORE_FAILED_MESSAGE =
   'Die Einrichtung konnte nicht gespeichert werden. Bitte versuche es nochmals.';

@@ -17,12 +17,18 @@ const cameraTexts: Record<CameraProblem, string> = {
 export const noCodeInPictureMessage = 'Im Bild wurde kein QR-Code gefunden.';
 
 /**
+ * Where a detection came from: the camera reports every frame it decodes, while a pasted text or
+ * a chosen picture is one deliberate act that deserves an answer.
+ */
+export type CodeSource = 'camera' | 'paste' | 'picture';
+
+/**
  * Reads QR codes: the camera (the platform scanner on phones, the browser camera on the desktop)
  * is the usual way; without one, the code's text can be pasted or a picture of it chosen. Every
  * source reports one detection, the raw texts of the codes found, to `onCodes`.
  */
 export function QrCodeReader(props: {
-  onCodes: (codes: string[]) => void;
+  onCodes: (codes: string[], source: CodeSource) => void;
   /** A code was taken: the green check layer covers the camera and the inputs rest. */
   done: boolean;
   doneLabel: string;
@@ -42,7 +48,7 @@ export function QrCodeReader(props: {
   useEffect(() => {
     let stop: (() => void) | null = null;
     let cancelled = false;
-    const detected = (codes: string[]) => onCodesRef.current(codes);
+    const detected = (codes: string[]) => onCodesRef.current(codes, 'camera');
     const failed = (problem: CameraProblem) => {
       if (!cancelled) setCamera(problem);
     };
@@ -76,7 +82,7 @@ export function QrCodeReader(props: {
   const submitPasted = (event?: FormEvent) => {
     event?.preventDefault();
     // A paste often brings a line break along; the code itself never ends in one.
-    onCodesRef.current([pasted.trim()]);
+    onCodesRef.current([pasted.trim()], 'paste');
   };
 
   const pictureChosen = async (file: File | undefined) => {
@@ -90,7 +96,7 @@ export function QrCodeReader(props: {
     }
     if (!mounted.isMounted()) return;
     if (codes.length === 0) props.onPictureWithoutCode();
-    else onCodesRef.current(codes);
+    else onCodesRef.current(codes, 'picture');
   };
 
   return (
