@@ -251,6 +251,66 @@ describe('keys typed while a login is being saved', () => {
   );
 });
 
+describe('a user name typed before the stored one has arrived', () => {
+  /** The store's user-name reads wait until the test lets them go. */
+  class SlowNames extends SecureStorageService {
+    private _waiting: Array<() => void> = [];
+    release(): void {
+      this._waiting.splice(0).forEach((go) => go());
+    }
+    get waiting(): number {
+      return this._waiting.length;
+    }
+    private _held = () => new Promise<void>((go) => this._waiting.push(go));
+    override async getGisyUsername(): Promise<string | null> {
+      await this._held();
+      return super.getGisyUsername();
+    }
+    override async getKaschusoUsername(): Promise<string | null> {
+      await this._held();
+      return super.getKaschusoUsername();
+    }
+  }
+
+  it.each([
+    ['KASCHUSO', 'kaschuso', 'alt-Pw'],
+    ['GISY', 'gisy', 'gisy-Pw'],
+  ] as const)(
+    '%s: is kept, and leaving the field saves it with the stored password',
+    async (what, prefix, password) => {
+      const storage = new SlowNames();
+      const s = screen(
+        {
+          kaschuso_username: 'lea',
+          kaschuso_password: 'alt-Pw',
+          gisy_username: 'lea.g',
+          gisy_password: 'gisy-Pw',
+        },
+        { storage },
+      );
+      const user =
+        what === 'KASCHUSO'
+          ? s.controller._kaschusoUserController
+          : s.controller._gisyUserController;
+      let loaded = false;
+      void s.controller._loadLoginData().then(() => (loaded = true));
+      await vi.waitFor(() => expect(storage.waiting).toBe(1));
+      user.value = 'lea.neu';
+      while (!loaded) {
+        storage.release();
+        await new Promise((next) => setTimeout(next, 0));
+      }
+      expect(user.value).toBe('lea.neu');
+      await (what === 'KASCHUSO'
+        ? s.controller._saveKaschusoCredentials()
+        : s.controller._saveGisyCredentials());
+      expect(s.secure.values.get(`${prefix}_username`)).toBe('lea.neu');
+      expect(s.secure.values.get(`${prefix}_password`)).toBe(password);
+      expect(s.shown).toEqual([['success', `${what} gespeichert`]]);
+    },
+  );
+});
+
 describe('the live code', () => {
   it.each([
     // ms into the period → seconds shown, red

@@ -143,9 +143,10 @@ export class LoginSettingsController {
     const gisy = (await storage.getGisyUsername()) ?? '';
     const kaschuso = (await storage.getKaschusoUsername()) ?? '';
     if (!this._hooks.isMounted()) return;
-    this._gisyUserController.value = gisy;
+    // A name typed before the stored one arrived is kept; its next focus loss saves it.
+    if (this._gisyUserController.value === '') this._gisyUserController.value = gisy;
     this._savedGisyUser = gisy;
-    this._kaschusoUserController.value = kaschuso;
+    if (this._kaschusoUserController.value === '') this._kaschusoUserController.value = kaschuso;
     this._savedKaschusoUser = kaschuso;
     this._hooks.changed();
   }
