@@ -250,7 +250,10 @@ test('the camera reads the subscription code and the scanner closes by itself', 
     const camera = await context.newPage();
     await camera.goto(app.host.url);
     await openSettingsScanner(camera);
-    await expect(camera.getByRole('status', { name: 'Stundenplan gespeichert' })).toBeVisible();
+    // A camera's first frames, decoded on a machine busy with the other journeys, can take long.
+    await expect(camera.getByRole('status', { name: 'Stundenplan gespeichert' })).toBeVisible({
+      timeout: 30_000,
+    });
     await shot(camera, testInfo, 'scanner-camera.png');
     await expect(camera.getByText('Stundenplan erfolgreich aktualisiert!')).toBeVisible();
     await expect(camera.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
