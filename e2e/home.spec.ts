@@ -257,6 +257,21 @@ test('while the script loads, the start sets the date formats up in a worker and
   expect(refused).toEqual([]);
 });
 
+/** Pulls the home page down, as a finger would, and waits until the refresh has ended. */
+async function pullToRefresh(page: Page): Promise<void> {
+  await page.locator('.home-screen ion-refresher').waitFor({ state: 'attached' });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        document
+          .querySelector('.home-screen ion-refresher')!
+          .dispatchEvent(
+            new CustomEvent('ionRefresh', { detail: { complete: () => resolve() }, bubbles: true }),
+          );
+      }),
+  );
+}
+
 test('with no news source answering, the news panel says so where it can be read', async ({
   page,
   launchApp,
@@ -265,8 +280,11 @@ test('with no news source answering, the news panel says so where it can be read
   school.setControls('website', { mode: 'off' });
   school.setControls('newspaper', { mode: 'off' });
   await launchApp();
-  const message = page.locator('.feed-message', { hasText: 'Keine Nachrichten gefunden.' });
+  const message = page.locator('.feed-message', {
+    hasText: 'Fehler: Exception: Nachrichten konnten nicht geladen werden.',
+  });
   await expect(message).toBeVisible();
+  await expect(page.getByText('Keine Nachrichten gefunden.')).toHaveCount(0);
   // Inside the panel's clipped area once it has taken its measured height, not below it.
   const panels = page.locator('.home-feed-panels');
   await expect(panels).toHaveAttribute('style', /height/);
@@ -276,4 +294,40 @@ test('with no news source answering, the news panel says so where it can be read
   const text = (await message.boundingBox())!;
   const panel = (await panels.boundingBox())!;
   expect(text.y + text.height).toBeLessThanOrEqual(panel.y + panel.height);
+  await page.getByRole('tab', { name: 'Agenda' }).click();
+  await expect(
+    page.locator('.agenda-box', { hasText: /^Fehler: Exception: Agenda konnte nicht geladen/ }),
+  ).toBeVisible();
+  await expect(page.getByText('Keine anstehenden Termine gefunden.')).toHaveCount(0);
+});
+
+test('a refresh that reaches no source keeps the news and the agenda shown', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  await launchApp();
+  const cards = page.locator('.news-card:not(.news-placeholder)');
+  await expect(cards).toHaveCount(7);
+  const titles = await cards.locator('.news-title').allTextContents();
+  school.setControls('website', { mode: 'off' });
+  school.setControls('newspaper', { mode: 'off' });
+  const failed = (start: string) =>
+    page.waitForEvent('console', { predicate: (m) => m.text().startsWith(start) });
+  const logged = Promise.all([
+    failed('Fehler beim Auslesen der AVMR-Nachrichten von der Webseite: '),
+    failed('Fehler beim Abrufen der Flurblatt-Nachrichten: '),
+    failed('Fehler beim Laden der Agenda-Termine: '),
+  ]);
+  await pullToRefresh(page);
+  await logged;
+  // What the failed loads bring is drawn a frame or two later.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await expect(cards.locator('.news-title')).toHaveText(titles);
+  await expect(page.locator('.feed-message')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Agenda' }).click();
+  await expect(page.locator('.agenda-entry').first()).toBeVisible();
+  await expect(page.locator('.agenda-box')).toHaveCount(0);
 });

@@ -8,7 +8,12 @@ import { createNodeHttpClientFactory } from '../platform/node/http_client';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { installConfig } from '../config';
 import { captureLog } from '../log';
-import { DataCacheService, GISY_WINDOW_MS, NEWS_WINDOW_MS } from './data_cache_service';
+import {
+  DataCacheService,
+  defaultDataCacheClients,
+  GISY_WINDOW_MS,
+  NEWS_WINDOW_MS,
+} from './data_cache_service';
 
 const MINUTE = 60_000;
 
@@ -98,7 +103,7 @@ describe('DataCacheService', () => {
     expect(await cache().loadNotifications()).toHaveLength(12);
   });
 
-  it('keeps news for twelve hours; a failing first load gives an empty list', async () => {
+  it('keeps news for twelve hours; a failing fetch keeps the earlier list', async () => {
     const data = cache();
     const news = await data.loadAllNews();
     expect(news).toHaveLength(7);
@@ -106,40 +111,85 @@ describe('DataCacheService', () => {
     school.setControls('newspaper', { mode: 'off' });
     now += NEWS_WINDOW_MS - 1;
     expect(await data.loadAllNews()).toBe(news);
-
-    let calls = 0;
-    const failing = cache({
-      news: async () => ({
-        fetchAllNews: async () => {
-          calls++;
-          throw new Error('kaputt');
-        },
-      }),
-    });
-    expect(await failing.loadAllNews()).toEqual([]);
-    expect(log.lines).toContain('Fehler beim Vorladen der News: kaputt');
-    // "newsLastFetch" is still the earlier success: the next call waits for its window.
-    expect(await failing.loadAllNews()).toEqual([]);
-    expect(calls).toBe(1);
-    now += 1;
-    await failing.loadAllNews();
-    expect(calls).toBe(2);
-    failing.cachedNews = news;
-    expect(await failing.loadAllNews({ forceRefresh: true })).toBe(news);
+    // Neither source answers: what was shown stays, and the failure is logged.
+    expect(await data.loadAllNews({ forceRefresh: true })).toBe(news);
+    expect(data.cachedNews).toBe(news);
+    expect(fake.prefs.values.get('newsLastFetch')).toBe(START);
+    expect([...log.lines].sort()).toEqual([
+      expect.stringMatching(/^Fehler beim Abrufen der Flurblatt-Nachrichten: /),
+      expect.stringMatching(/^Fehler beim Auslesen der AVMR-Nachrichten von der Webseite: /),
+      'Fehler beim Vorladen der News: Nachrichten konnten nicht geladen werden.',
+    ]);
+    // One source answering is no failure: its items replace the list.
+    school.setControls('newspaper', { mode: 'on' });
+    const partial = await data.loadAllNews({ forceRefresh: true });
+    expect(partial.length).toBeGreaterThan(0);
+    expect(partial.every((article) => article.source === 'Flurblatt')).toBe(true);
+    expect(data.cachedNews).toBe(partial);
   });
 
-  it('keeps the agenda until forced; a failing forced load replaces it by an empty list', async () => {
+  it('a first news load that reaches neither source fails, and says so until a fetch succeeds', async () => {
+    school.setControls('website', { mode: 'off' });
+    school.setControls('newspaper', { mode: 'off' });
+    let calls = 0;
+    const real = defaultDataCacheClients().news;
+    const data = cache({
+      news: async () => {
+        calls++;
+        return real();
+      },
+    });
+    fake.prefs.values.set('newsLastFetch', START - 10 * MINUTE);
+    await expect(data.loadAllNews()).rejects.toThrow('Nachrichten konnten nicht geladen werden.');
+    expect(data.cachedNews).toEqual([]);
+    expect(log.lines).toContain(
+      'Fehler beim Vorladen der News: Nachrichten konnten nicht geladen werden.',
+    );
+    // "newsLastFetch" is an earlier run's success: within its window the empty list is not
+    // fetched again, and it still fails rather than passing for "no news".
+    const lines = log.lines.length;
+    await expect(data.loadAllNews()).rejects.toThrow('Nachrichten konnten nicht geladen werden.');
+    expect(calls).toBe(1);
+    expect(log.lines).toHaveLength(lines);
+    await expect(data.loadAllNews({ forceRefresh: true })).rejects.toThrow();
+    expect(calls).toBe(2);
+    school.setControls('website', { mode: 'on' });
+    school.setControls('newspaper', { mode: 'on' });
+    expect(await data.loadAllNews({ forceRefresh: true })).toHaveLength(7);
+    expect(await data.loadAllNews()).toHaveLength(7);
+  });
+
+  it('keeps the agenda until forced; a failing forced load keeps it too', async () => {
     const data = cache();
     const agenda = await data.loadAgendaItems();
     expect(agenda.length).toBeGreaterThan(0);
     school.setControls('website', { flags: { brokenFeed: true } });
     expect(await data.loadAgendaItems()).toBe(agenda);
-    expect(await data.loadAgendaItems({ forceRefresh: true })).toEqual([]);
+    expect(await data.loadAgendaItems({ forceRefresh: true })).toBe(agenda);
+    school.setControls('website', { mode: 'off' });
+    expect(await data.loadAgendaItems({ forceRefresh: true })).toBe(agenda);
+    expect(data.cachedAgendaItems).toBe(agenda);
     expect(log.lines).toEqual([
       expect.stringMatching(
         /^Fehler beim Laden der Agenda-Termine: Agenda konnte nicht geladen werden: /,
       ),
+      expect.stringMatching(
+        /^Fehler beim Laden der Agenda-Termine: Agenda konnte nicht geladen werden: /,
+      ),
     ]);
+  });
+
+  it('a first agenda load that fails fails, and so does every unforced load until one succeeds', async () => {
+    school.setControls('website', { mode: 'off' });
+    const data = cache();
+    await expect(data.loadAgendaItems()).rejects.toThrow(/^Agenda konnte nicht geladen werden: /);
+    expect(data.cachedAgendaItems).toEqual([]);
+    await expect(data.loadAgendaItems()).rejects.toThrow(/^Agenda konnte nicht geladen werden: /);
+    expect(log.lines).toHaveLength(1);
+    school.setControls('website', { mode: 'on' });
+    const agenda = await data.loadAgendaItems({ forceRefresh: true });
+    expect(agenda.length).toBeGreaterThan(0);
+    expect(await data.loadAgendaItems()).toBe(agenda);
   });
 
   it('preloads news, lessons and agenda side by side; a lesson failure is only logged', async () => {
@@ -148,6 +198,15 @@ describe('DataCacheService', () => {
     expect(data.cachedNews).toHaveLength(7);
     expect(data.cachedAgendaItems?.length).toBeGreaterThan(0);
     expect(log.lines).toEqual(['Fehler beim Vorladen des Kalenders: Keine Kalender-URL']);
+  });
+
+  it('the preload does not fail when no source answers', async () => {
+    school.setControls('website', { mode: 'off' });
+    school.setControls('newspaper', { mode: 'off' });
+    const data = cache();
+    await expect(data.preloadPrimaryData()).resolves.toBeUndefined();
+    expect(data.cachedNews).toEqual([]);
+    expect(data.cachedAgendaItems).toEqual([]);
   });
 
   it('secondary preload: grades and messages; a failing portal login fails it after the grades ran', async () => {

@@ -56,12 +56,25 @@ export interface DataCacheOptions {
   now?: () => number;
 }
 
+interface Failure<T> {
+  readonly list: T[];
+  readonly error: unknown;
+}
+
+/** The error behind `list` when a failed load left it, else null. */
+function failureOf<T>(failure: Failure<T> | null, list: T[] | null): { error: unknown } | null {
+  return failure !== null && failure.list === list ? failure : null;
+}
+
 export class DataCacheService {
   private static _shared: DataCacheService | null = null;
 
   cachedNotifications: GisyNotification[] | null = null;
   cachedNews: NewsArticle[] | null = null;
   cachedAgendaItems: AgendaItem[] | null = null;
+  /** The empty list a load left when it failed with nothing earlier to keep, and its error. */
+  private _newsFailure: Failure<NewsArticle> | null = null;
+  private _agendaFailure: Failure<AgendaItem> | null = null;
 
   private readonly _clients: DataCacheClients;
   private readonly _now: () => number;
@@ -101,31 +114,54 @@ export class DataCacheService {
     }
   }
 
+  /**
+   * A failed fetch keeps an earlier list. With none to keep, it fails, and so does every call that
+   * answers from this empty list, so that the panel says what happened instead of "no news".
+   */
   async loadAllNews({ forceRefresh = false } = {}): Promise<NewsArticle[]> {
     try {
       const prefs = await platform().preferences.open();
       const lastFetch = readPreference(prefs, 'newsLastFetch') ?? 0;
       if (!forceRefresh && this._now() - lastFetch < NEWS_WINDOW_MS && this.cachedNews !== null) {
+        const failed = failureOf(this._newsFailure, this.cachedNews);
+        if (failed) throw failed.error;
         return this.cachedNews;
       }
       const client = await this._clients.news();
       this.cachedNews = await client.fetchAllNews();
       await writePreference(prefs, 'newsLastFetch', this._now());
     } catch (error) {
-      log('Fehler beim Vorladen der News: ' + errorText(error));
-      this.cachedNews ??= [];
+      const failed = failureOf(this._newsFailure, this.cachedNews);
+      if (error !== failed?.error) log('Fehler beim Vorladen der News: ' + errorText(error));
+      if (this.cachedNews === null || failed) {
+        this.cachedNews = [];
+        this._newsFailure = { list: this.cachedNews, error };
+        throw error;
+      }
     }
     return this.cachedNews;
   }
 
+  /** As the news: a failed fetch keeps an earlier agenda, and fails when there is none. */
   async loadAgendaItems({ forceRefresh = false } = {}): Promise<AgendaItem[]> {
-    if (!forceRefresh && this.cachedAgendaItems !== null) return this.cachedAgendaItems;
+    if (!forceRefresh && this.cachedAgendaItems !== null) {
+      const failed = failureOf(this._agendaFailure, this.cachedAgendaItems);
+      if (failed) throw failed.error;
+      return this.cachedAgendaItems;
+    }
     try {
       const client = await this._clients.agenda();
       this.cachedAgendaItems = await client.fetchAgendaItems();
     } catch (error) {
       log('Fehler beim Laden der Agenda-Termine: ' + errorText(error));
-      this.cachedAgendaItems = [];
+      if (
+        this.cachedAgendaItems === null ||
+        failureOf(this._agendaFailure, this.cachedAgendaItems)
+      ) {
+        this.cachedAgendaItems = [];
+        this._agendaFailure = { list: this.cachedAgendaItems, error };
+        throw error;
+      }
     }
     return this.cachedAgendaItems;
   }
@@ -146,8 +182,14 @@ export class DataCacheService {
     }
   }
 
+  /** Never fails: a failed load is logged where it happens and shown by its panel. */
   async preloadPrimaryData(): Promise<void> {
-    await Promise.all([this.loadAllNews(), this._loadLessons(), this.loadAgendaItems()]);
+    const quiet = () => undefined;
+    await Promise.all([
+      this.loadAllNews().catch(quiet),
+      this._loadLessons(),
+      this.loadAgendaItems().catch(quiet),
+    ]);
   }
 
   /** Fails with the portal's failure, after the grade preload has run to its end as well. */

@@ -157,9 +157,21 @@ describe('against the demo website and newspaper', () => {
     },
   );
 
-  it('gives an empty list and no failure when both sources fail', async () => {
-    school.setControls('website', { mode: 'off' });
-    school.setControls('newspaper', { errorStatus: 500 });
+  it.each([
+    ['both off', { mode: 'off' as const }, { mode: 'off' as const }],
+    ['a 500 and off', { mode: 'off' as const }, { errorStatus: 500 }],
+    ['a 503 and a cut-off answer', { errorStatus: 503 }, { flags: { malformed: true } }],
+  ])('fails when neither source can be read (%s)', async (_name, website, newspaper) => {
+    school.setControls('website', website);
+    school.setControls('newspaper', newspaper);
+    await expect(service().fetchAllNews()).rejects.toThrow(
+      'Nachrichten konnten nicht geladen werden.',
+    );
+  });
+
+  it('gives an empty list and no failure when a source was read and had nothing', async () => {
+    school.setControls('website', { flags: { newsLayout: 'changed' } });
+    school.setControls('newspaper', { mode: 'off' });
     expect(await service().fetchAllNews()).toEqual([]);
   });
 

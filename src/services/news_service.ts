@@ -1,7 +1,8 @@
 /**
  * News of the home screen from two public sources: the school website's news page (scraped) and
- * the student newspaper's blog engine (its REST posts). Never fails: every failure is logged and
- * costs that source's items.
+ * the student newspaper's blog engine (its REST posts). A failing source is logged and costs its
+ * items only; the merge fails only when neither source could be read, so that the home screen
+ * does not claim there is no news when it reached nobody.
  */
 import { errorText, log } from '../log';
 import { parseDayMonthYear } from '../date_format';
@@ -24,6 +25,15 @@ export const NEWS_PATH = '/aktuell/';
 export const NEWSPAPER_POSTS_PATH = '/wp-json/wp/v2/posts?_embed';
 const MAX_ITEMS = 7;
 const SUMMARY_LENGTH = 400;
+
+/** The merge's failure when neither source could be read. */
+export const NEWS_UNAVAILABLE = 'Nachrichten konnten nicht geladen werden.';
+
+/** One source's items, and whether it could be read at all. */
+interface SourceNews {
+  articles: NewsArticle[];
+  failed: boolean;
+}
 
 const URI = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
 
@@ -162,27 +172,39 @@ export class NewsService {
     return this._clientInstance.request({ url, maxRedirects: 5 });
   }
 
+  /** At most seven items, newest first; fails only when neither source could be read. */
   async fetchAllNews(): Promise<NewsArticle[]> {
+    let sources: SourceNews[];
+    let merged: NewsArticle[];
     try {
-      const [website, newspaper] = await Promise.all([
-        this._fetchAvmrNewsFromWebsite(),
-        this._fetchFlurblattNews(),
-      ]);
-      return [...website, ...newspaper]
+      sources = await Promise.all([this._websiteNews(), this._newspaperNews()]);
+      merged = sources
+        .flatMap((source) => source.articles)
         .sort((a, b) => b.date.getTime() - a.date.getTime())
         .slice(0, MAX_ITEMS);
     } catch (error) {
       log('Fehler beim Abrufen aller Nachrichten: ' + errorText(error));
       return [];
     }
+    if (sources.every((source) => source.failed)) throw new Error(NEWS_UNAVAILABLE);
+    return merged;
   }
 
   async _fetchAvmrNewsFromWebsite(): Promise<NewsArticle[]> {
+    return (await this._websiteNews()).articles;
+  }
+
+  async _fetchFlurblattNews(): Promise<NewsArticle[]> {
+    return (await this._newspaperNews()).articles;
+  }
+
+  private async _websiteNews(): Promise<SourceNews> {
+    const failed = { articles: [], failed: true };
     try {
       const response = await this._get(this._avmrNewsUrl);
       if (response.status !== 200) {
         log('AVMR Webseite nicht erreichbar: ' + response.status);
-        return [];
+        return failed;
       }
       const articles: NewsArticle[] = [];
       for (const element of queryAll(
@@ -213,20 +235,21 @@ export class NewsService {
           }),
         );
       }
-      return articles;
+      return { articles, failed: false };
     } catch (error) {
       log('Fehler beim Auslesen der AVMR-Nachrichten von der Webseite: ' + errorText(error));
-      return [];
+      return failed;
     }
   }
 
-  async _fetchFlurblattNews(): Promise<NewsArticle[]> {
+  private async _newspaperNews(): Promise<SourceNews> {
+    const failed = { articles: [], failed: true };
     try {
       const response = await this._get(this._flurblattApiUrl);
-      if (response.status !== 200) return [];
+      if (response.status !== 200) return failed;
       const posts: unknown = JSON.parse(decodeDeclared(response));
       if (!Array.isArray(posts)) throw new TypeError('Antwort ist keine Liste von Beiträgen');
-      return posts.map((post: unknown) => {
+      const articles = posts.map((post: unknown) => {
         const title = optionalText(field(field(post, 'title'), 'rendered'), 'title');
         const content = optionalText(field(field(post, 'content'), 'rendered'), 'content');
         const dateText = optionalText(field(post, 'date'), 'date');
@@ -241,9 +264,10 @@ export class NewsService {
           date: date.date,
         });
       });
+      return { articles, failed: false };
     } catch (error) {
       log('Fehler beim Abrufen der Flurblatt-Nachrichten: ' + errorText(error));
-      return [];
+      return failed;
     }
   }
 }

@@ -1,4 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoSchool, type DemoSchool } from '../../sim/framework';
+import { createWebsiteSystem } from '../../sim/systems/website';
+import { createNewspaperSystem } from '../../sim/systems/newspaper';
+import { installConfig } from '../config';
+import { captureLog } from '../log';
+import { createNodeHttpClientFactory } from '../platform/node/http_client';
+import { DataCacheService } from '../services/data_cache_service';
+import { installFakePlatform } from '../test_support/fake_platform';
 import {
   agendaDateColumn,
   agendaSecondLine,
@@ -122,5 +130,87 @@ describe('headlines as shown', () => {
     ['Schon lesbar: Prüfungen', 'Schon lesbar: Prüfungen'],
   ])('%j reads %j', (title, shown) => {
     expect(displayTitle(title)).toBe(shown);
+  });
+});
+
+describe('panels against the demo website and newspaper', () => {
+  let school: DemoSchool;
+  let log: ReturnType<typeof captureLog>;
+
+  beforeAll(async () => {
+    school = await startDemoSchool({
+      systems: [createWebsiteSystem(), createNewspaperSystem()],
+      log: () => {},
+    });
+  });
+  afterAll(() => school.stop());
+  beforeEach(() => {
+    school.resetControls();
+    installFakePlatform({ http: createNodeHttpClientFactory() });
+    installConfig({
+      schoolWebsiteBaseUrl: school.urls.website,
+      newspaperBaseUrl: school.urls.newspaper,
+    });
+    log = captureLog();
+  });
+  afterEach(() => {
+    log.stop();
+    installConfig({});
+  });
+
+  const offline = () => {
+    school.setControls('website', { mode: 'off' });
+    school.setControls('newspaper', { mode: 'off' });
+  };
+  const online = () => school.resetControls();
+
+  /** One panel's controller on a real cache, and what it shows once its load has finished. */
+  function panel(kind: 'news' | 'agenda') {
+    const cache = new DataCacheService();
+    const controller = new FeedPanelController<unknown>(
+      (force) =>
+        kind === 'news'
+          ? cache.loadAllNews({ forceRefresh: force })
+          : cache.loadAgendaItems({ forceRefresh: force }),
+      () => true,
+    );
+    const holds = () => (kind === 'news' ? cache.cachedNews : cache.cachedAgendaItems) != null;
+    return {
+      async load(force: boolean) {
+        controller.startLoad(force);
+        await expect.poll(() => controller.getSnapshot().pending).toBe(false);
+        return panelView(controller.getSnapshot(), holds());
+      },
+    };
+  }
+
+  it.each([
+    ['news', 'Fehler: Exception: Nachrichten konnten nicht geladen werden.'],
+    ['agenda', /^Fehler: Exception: Agenda konnte nicht geladen werden: /],
+  ] as const)(
+    '%s: nothing reachable at start says so; a later failed refresh keeps the list',
+    async (kind, failure) => {
+      const shown = panel(kind);
+      offline();
+      const first = await shown.load(false);
+      expect(first).toEqual({ kind: 'failed', text: expect.stringMatching(failure) });
+      online();
+      const list = await shown.load(true);
+      expect(list.kind).toBe('list');
+      offline();
+      expect(await shown.load(true)).toEqual(list);
+    },
+  );
+
+  it('news: one source failing shows the other one, and its log line', async () => {
+    school.setControls('website', { mode: 'off' });
+    const view = await panel('news').load(false);
+    expect(view.kind).toBe('list');
+    const items = view.kind === 'list' ? (view.items as Array<{ source: string }>) : [];
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.every((item) => item.source === 'Flurblatt')).toBe(true);
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Fehler beim Auslesen der AVMR-Nachrichten von der Webseite: /),
+    ]);
   });
 });
