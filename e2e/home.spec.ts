@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoStudent } from '../sim/demo_student';
 import { calendarSubscriptionCode } from '../sim/systems/kaschuso_calendar';
+import { formatDate } from '../src/date_format';
 import { subscriptionUrlFromCode } from '../src/widgets/qr_scan_session';
 import { expect, expectAccessible, test } from './fixtures';
 
@@ -110,6 +111,52 @@ test('a newspaper post without an address of its own offers nothing to read on',
   const sheet = page.locator('ion-modal.article-sheet');
   await expect(sheet.getByRole('heading', { name: 'Theater & Musik: Die Premiere' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: /^Weiterlesen/ })).toHaveCount(0);
+});
+
+test('left open overnight, the date and greeting move on when a screen closes or the app comes back', async ({
+  page,
+  launchApp,
+}) => {
+  const name = demoStudent.firstName;
+  const at = (day: number, hour: number, minute = 0, second = 0) =>
+    new Date(2026, 11, day, hour, minute, second);
+  await page.clock.setFixedTime(at(21, 23, 59, 40));
+  await launchApp({ prefs: { userName: name } });
+  const date = page.locator('.home-date');
+  const greeting = page.getByRole('heading', { level: 1 });
+  await expect(date).toHaveText(formatDate(at(21, 12), 'EEEE, dd. MMM'));
+  await expect(greeting).toHaveText(`Willkommen, ${name}`);
+  const tuesday = formatDate(at(22, 12), 'EEEE, dd. MMM');
+  expect(tuesday).toBe('Dienstag, 22. Dez.');
+
+  // Not on a timer: the next morning it still reads as drawn ...
+  await page.clock.setFixedTime(at(22, 5));
+  await page.getByRole('tab', { name: 'Agenda' }).click();
+  await expect(greeting).toHaveText(`Willkommen, ${name}`);
+  // ... until Settings closes.
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(date).toHaveText(tuesday);
+  await expect(greeting).toHaveText(`Guten Morgen, ${name}`);
+
+  // Closing another screen opened from here redraws too.
+  await page.clock.setFixedTime(at(22, 11));
+  await page.getByRole('button', { name: 'Hilfe' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Notfall & Kontakte' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(greeting).toHaveText(`Hallo, ${name}`);
+
+  // The app brought back to the front.
+  await page.clock.setFixedTime(at(23, 14));
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  await expect(date).toHaveText(formatDate(at(23, 12), 'EEEE, dd. MMM'));
+  await expect(greeting).toHaveText(`Guten Tag, ${name}`);
 });
 
 test('a broken station board fails only its card, and a refresh tries again', async ({

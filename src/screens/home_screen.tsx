@@ -40,10 +40,15 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
   const [, redraw] = useState(0);
   const _feedKey = useRef<HomeFeedSliderHandle>(null);
 
+  // The date and greeting are drawn from the clock, so a redraw must happen even when the name
+  // read is the one already shown (after Settings, or the next morning).
   const _loadUserName = useCallback(async () => {
     try {
       const prefs = await platform().preferences.open();
-      if (mounted.isMounted()) setUserName(prefs.getString('userName'));
+      if (mounted.isMounted()) {
+        setUserName(prefs.getString('userName'));
+        redraw((n) => n + 1);
+      }
     } catch (error) {
       log(`Fehler beim Lesen des Namens: ${errorText(error)}`);
     }
@@ -76,9 +81,23 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
     void checkVersion();
   }, [_loadUserName, checkVersion]);
 
-  /** Fades the screen in over 500 ms, and out again when it is closed. */
-  const _createFadeRoute = (screen: ReactElement, name: string) =>
-    navigator.push(<Suspense fallback={null}>{screen}</Suspense>, name, { transition: 'fade' });
+  // An app left open overnight comes back to the front on another day.
+  useEffect(() => {
+    const shown = () => {
+      if (document.visibilityState === 'visible' && mounted.isMounted()) redraw((n) => n + 1);
+    };
+    document.addEventListener('visibilitychange', shown);
+    return () => document.removeEventListener('visibilitychange', shown);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** Fades the screen in over 500 ms, and out again when it is closed; redraws on the return. */
+  const _createFadeRoute = async (screen: ReactElement, name: string) => {
+    await navigator.push(<Suspense fallback={null}>{screen}</Suspense>, name, {
+      transition: 'fade',
+    });
+    if (mounted.isMounted()) redraw((n) => n + 1);
+  };
 
   const _navigateToSettings = async () => {
     await _createFadeRoute(<SettingsScreen />, 'settings');
