@@ -3,7 +3,7 @@ import { demoStudent } from '../sim/demo_student';
 import { calendarSubscriptionCode } from '../sim/systems/kaschuso_calendar';
 import { formatDate } from '../src/date_format';
 import { subscriptionUrlFromCode } from '../src/widgets/qr_scan_session';
-import { expect, expectAccessible, test } from './fixtures';
+import { expect, expectAccessible, settle, test } from './fixtures';
 
 const GREETING = /^(Willkommen|Guten Morgen|Hallo|Guten Tag|Guten Abend)/;
 
@@ -100,17 +100,39 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
   await expect(page.getByRole('button', { name: 'ÖV' })).toBeFocused();
 });
 
-test('a newspaper post without an address of its own offers nothing to read on', async ({
-  page,
-  launchApp,
-  school,
-}) => {
-  school.setControls('newspaper', { flags: { postWithoutLink: true } });
+test.describe('a newspaper post without an address a browser opens offers nothing to read on', () => {
+  for (const [name, flags] of [
+    ['no link', { postWithoutLink: true }],
+    ['a script link', { newestPostLink: 'javascript:alert(document.domain)' }],
+    ['a mail link', { newestPostLink: 'mailto:redaktion@flurblatt.ch' }],
+  ] as const) {
+    test(name, async ({ page, launchApp, school }) => {
+      school.setControls('newspaper', { flags });
+      await launchApp();
+      await page.locator('.news-card', { hasText: 'Theater & Musik: Die Premiere' }).click();
+      const sheet = page.locator('ion-modal.article-sheet');
+      await expect(
+        sheet.getByRole('heading', { name: 'Theater & Musik: Die Premiere' }),
+      ).toBeVisible();
+      await expect(sheet.getByRole('button', { name: /^Weiterlesen/ })).toHaveCount(0);
+    });
+  }
+});
+
+test('a double tap on the way on opens one in-app browser', async ({ page, launchApp }) => {
   await launchApp();
-  await page.locator('.news-card', { hasText: 'Theater & Musik: Die Premiere' }).click();
+  // A website item has no picture: its button shows in the half-open sheet.
+  await page.locator('.news-card', { hasText: 'Maturfeier in der Aula' }).click();
   const sheet = page.locator('ion-modal.article-sheet');
-  await expect(sheet.getByRole('heading', { name: 'Theater & Musik: Die Premiere' })).toBeVisible();
-  await expect(sheet.getByRole('button', { name: /^Weiterlesen/ })).toHaveCount(0);
+  await sheet.locator('ion-button').dblclick();
+  const browsers = page.locator('.route-entry[data-route="webview"]');
+  await expect(browsers).toHaveCount(1);
+  await expect(sheet).toHaveCount(0);
+  // Whatever a second press would have opened has had its time to arrive.
+  await settle(page);
+  await expect(browsers).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(browsers).toHaveCount(0);
 });
 
 test('left open overnight, the date and greeting move on when a screen closes or the app comes back', async ({

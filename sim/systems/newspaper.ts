@@ -7,7 +7,8 @@
  * Pictures are served under "/wp-content/uploads/".
  *
  * Switches (flags): `malformed` (the answer is cut off), `postWithoutTitle` (one post lacks
- * its "title" object), `postWithoutLink` (the newest post's "link" is null).
+ * its "title" object), `postWithoutLink` (the newest post's "link" is null), `newestPostLink`
+ * (a text: the newest post's "link" instead of its address).
  */
 import type { SimResponse, SimSystem } from '../framework';
 
@@ -208,6 +209,7 @@ export function createNewspaperSystem(): SimSystem {
             !(flags.postWithoutLink && i === 0),
           ),
         );
+        if (typeof flags.newestPostLink === 'string') posts[0].link = flags.newestPostLink;
         let body = asciiJson(posts);
         if (flags.malformed) body = body.slice(0, Math.floor(body.length / 2));
         return {

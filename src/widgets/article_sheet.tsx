@@ -4,6 +4,7 @@ import { useRef, type ReactElement } from 'react';
 import { useNavigator } from '../navigation';
 import { WebViewScreen } from '../screens/web_view_screen';
 import {
+  canReadOn,
   displayTitle,
   newsDate,
   readMoreLabel,
@@ -22,7 +23,11 @@ export function ArticleSheet(props: {
   const modal = useRef<HTMLIonModalElement>(null);
   const wide = (typeof window === 'undefined' ? 0 : window.innerWidth) >= 600;
 
+  // The sheet closes before the browser opens; a second tap meanwhile must not open another.
+  const opening = useRef(false);
   const readOn = async () => {
+    if (opening.current) return;
+    opening.current = true;
     await modal.current?.dismiss();
     void navigator.push(<WebViewScreen url={article.link} autoLogin={false} />, 'webview', {
       transition: 'fade',
@@ -57,8 +62,8 @@ export function ArticleSheet(props: {
           )}
           <h2 className="article-sheet-title">{displayTitle(article.title)}</h2>
           <p className="article-sheet-summary">{article.summary}</p>
-          {/* A newspaper post may have no address of its own: nothing to read on there. */}
-          {article.link !== '' && (
+          {/* A newspaper post may have no address of its own, or one no browser opens. */}
+          {canReadOn(article.link) && (
             <IonButton className="article-sheet-button" onClick={() => void readOn()}>
               <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
               {readMoreLabel(article.source)}

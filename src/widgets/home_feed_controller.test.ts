@@ -9,6 +9,7 @@ import { DataCacheService } from '../services/data_cache_service';
 import { installFakePlatform } from '../test_support/fake_platform';
 import {
   agendaDateColumn,
+  canReadOn,
   agendaSecondLine,
   displayTitle,
   FeedPanelController,
@@ -31,6 +32,24 @@ describe('news layout', () => {
     ['Anderes', 'Weiterlesen auf flurblatt.avmr.ch'],
   ])('the button for %s reads "%s"', (source, label) => {
     expect(readMoreLabel(source)).toBe(label);
+  });
+});
+
+describe('the way on to an article', () => {
+  it.each([
+    ['https://flurblatt.avmr.ch/theater-musik/', true],
+    ['http://127.0.0.1:8080/aktuell/x', true],
+    ['HTTPS://WWW.AVMR.CH/', true],
+    ['', false],
+    ['javascript:alert(document.domain)', false],
+    ['mailto:sekretariat@avmr.ch', false],
+    ['file:///etc/passwd', false],
+    ['ftp://avmr.ch/a', false],
+    ['/aktuell/relativ', false],
+    ['http://', false],
+    ['httpsfoo', false],
+  ])('%j can be opened: %s', (link, expected) => {
+    expect(canReadOn(link)).toBe(expected);
   });
 });
 

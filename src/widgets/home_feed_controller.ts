@@ -93,6 +93,19 @@ export function readMoreLabel(source: string): string {
   return `Weiterlesen auf ${domainOf(source === 'AVMR' ? c.schoolWebsiteBaseUrl : c.newspaperBaseUrl)}`;
 }
 
+/**
+ * Whether an article's link can be opened in the in-app browser, which opens web pages only: an
+ * empty link (a newspaper post without one) or any other kind of address gets no button.
+ */
+export function canReadOn(link: string): boolean {
+  try {
+    const { protocol } = new URL(link);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** The date column: the month in capitals over the day, or over the range "10. März - 14. März". */
 export function agendaDateColumn(item: AgendaItemView): {
   month: string;
