@@ -52,6 +52,12 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
   expect(await page.evaluate(() => (window as { __emptyFrames?: number }).__emptyFrames)).toBe(0);
   // The newspaper's headlines arrive with character references; the cards show their text.
   await expect(newsCards.locator('.news-title', { hasText: /&#?\w+;/ })).toHaveCount(0);
+  // The website's are plain text, shown as written even where they look like markup.
+  await expect(
+    newsCards.locator('.news-title', {
+      hasText: /^Schach: AVMR <3 Königsgambit > alle anderen Eröffnungen$/,
+    }),
+  ).toHaveCount(1);
   await shoot(page, (n) => testInfo.outputPath(n), 'home');
 
   // The article sheet, and the agenda panel built from the start.

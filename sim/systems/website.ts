@@ -45,7 +45,7 @@ const NEWS: WebsiteNews[] = [
   },
   {
     slug: 'schach-meisterschaft',
-    title: 'AVMR gewinnt die kantonale Schachmeisterschaft',
+    title: 'Schach: AVMR <3 Königsgambit > alle anderen Eröffnungen',
     daysAgo: 4,
     teaser: 'Das Team der 4b setzte sich im Final knapp durch.',
     more: 'Nächstes Jahr geht es an die Schweizer Meisterschaft.',
@@ -90,7 +90,7 @@ export function websiteNewsPage(now: Date, baseUrl: string, prefix = 'sfpNewsArt
         : `\n    <span class="${prefix}Date">${dayText(midnight(now, -news.daysAgo))}</span>`;
     const more = news.more ? `<p>${news.more}</p>` : '';
     return `  <li class="${prefix}">
-    <h3 class="${prefix}Header"><a href="${href}">${news.title}</a></h3>${date}
+    <h3 class="${prefix}Header"><a href="${href}">${escapeXml(news.title)}</a></h3>${date}
     <div class="${prefix}Content"><p>${news.teaser}</p>${more}</div>
   </li>`;
   }).join('\n');

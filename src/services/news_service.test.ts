@@ -94,7 +94,7 @@ describe('against the demo website and newspaper', () => {
   });
 
   it('reads the website items with absolute links and local midnight', async () => {
-    const [first, , third] = await service()._fetchAvmrNewsFromWebsite();
+    const [first, second, third] = await service()._fetchAvmrNewsFromWebsite();
     expect(first).toMatchObject({
       title: 'Maturfeier in der Aula',
       link: `${school.urls.website}/aktuell/maturfeier`,
@@ -103,6 +103,8 @@ describe('against the demo website and newspaper', () => {
       source: 'AVMR',
     });
     expect(first.date.getHours()).toBe(0);
+    // The page's text as written, even where it looks like markup.
+    expect(second.title).toBe('Schach: AVMR <3 Königsgambit > alle anderen Eröffnungen');
     expect(third.link).toBe(`${school.urls.website}/aktuell/mensa-umbau`);
   });
 

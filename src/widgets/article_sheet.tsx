@@ -4,8 +4,8 @@ import { useRef, type ReactElement } from 'react';
 import { useNavigator } from '../navigation';
 import { WebViewScreen } from '../screens/web_view_screen';
 import {
+  articleTitle,
   canReadOn,
-  displayTitle,
   newsDate,
   readMoreLabel,
   type NewsArticleView,
@@ -43,7 +43,7 @@ export function ArticleSheet(props: {
       initialBreakpoint={0.5}
       breakpoints={[0, 0.5, 1]}
       handle
-      aria-label={displayTitle(article.title)}
+      aria-label={articleTitle(article)}
       onWillPresent={labelSheetHandle}
       onDidPresent={revealFocusInSheet}
       onDidDismiss={props.onClose}
@@ -60,7 +60,7 @@ export function ArticleSheet(props: {
               className="article-sheet-picture"
             />
           )}
-          <h2 className="article-sheet-title">{displayTitle(article.title)}</h2>
+          <h2 className="article-sheet-title">{articleTitle(article)}</h2>
           <p className="article-sheet-summary">{article.summary}</p>
           {/* A newspaper post may have no address of its own, or one no browser opens. */}
           {canReadOn(article.link) && (

@@ -9,6 +9,7 @@ import { DataCacheService } from '../services/data_cache_service';
 import { installFakePlatform } from '../test_support/fake_platform';
 import {
   agendaDateColumn,
+  articleTitle,
   canReadOn,
   agendaSecondLine,
   displayTitle,
@@ -137,6 +138,18 @@ describe('FeedPanelController', () => {
     shown = false;
     controller.startLoad(true);
     expect(calls).toBe(1);
+  });
+});
+
+describe('headlines by source', () => {
+  it.each([
+    ['AVMR', 'Wir <3 die Mensa > alles andere', 'Wir <3 die Mensa > alles andere'],
+    ['AVMR', 'Fish &amp; Chips <b>heute</b>', 'Fish &amp; Chips <b>heute</b>'],
+    ['Flurblatt', 'Wir &lt;3 die Mensa &gt; alles andere', 'Wir <3 die Mensa > alles andere'],
+    ['Flurblatt', 'Caf&eacute; &amp; <em>Kuchen</em>', 'Caf&eacute; & Kuchen'],
+    ['Anderes', 'Theater &#038; Musik', 'Theater & Musik'],
+  ])('%s %j reads %j', (source, title, shown) => {
+    expect(articleTitle({ source, title })).toBe(shown);
   });
 });
 

@@ -68,6 +68,14 @@ export function displayTitle(title: string): string {
     .trim();
 }
 
+/**
+ * The headline of a card and its sheet. The school website's titles are the page's plain text
+ * ("Wir <3 die Mensa > alles andere" is meant as written); only the newspaper's carry markup.
+ */
+export function articleTitle(article: Pick<NewsArticleView, 'title' | 'source'>): string {
+  return article.source === 'AVMR' ? article.title : displayTitle(article.title);
+}
+
 /** News from 600 wide: items at even positions on the left, odd ones on the right. */
 export function splitColumns<T>(items: readonly T[]): [T[], T[]] {
   return [items.filter((_, i) => i % 2 === 0), items.filter((_, i) => i % 2 === 1)];

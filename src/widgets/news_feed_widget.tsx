@@ -11,7 +11,7 @@ import {
   type Ref,
 } from 'react';
 import {
-  displayTitle,
+  articleTitle,
   NEWS_TWO_COLUMNS_MIN_WIDTH,
   newsDate,
   panelView,
@@ -163,7 +163,7 @@ function NewsCard(props: {
         <span className="news-source">{article.source.toUpperCase()}</span>
         <span className="news-date">{newsDate(article.date)}</span>
         <span className="news-title" id={titleId}>
-          {displayTitle(article.title)}
+          {articleTitle(article)}
         </span>
         <span className="news-summary">{article.summary}</span>
       </span>
