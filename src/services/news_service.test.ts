@@ -49,6 +49,9 @@ describe('summary text', () => {
     ],
     ['<p>' + 'x'.repeat(400) + '</p>', 'x'.repeat(400)],
     ['<p>' + 'x'.repeat(401) + '</p>', 'x'.repeat(400) + '...'],
+    ['<p>' + 'x'.repeat(399) + '\u{1F600}y</p>', 'x'.repeat(399) + '...'],
+    ['<p>' + 'x'.repeat(398) + '\u{1F600}y</p>', 'x'.repeat(398) + '\u{1F600}...'],
+    ['<p>' + 'x'.repeat(398) + '\u{1F600}</p>', 'x'.repeat(398) + '\u{1F600}'],
     ['<p>Z&uuml;rich &amp; Bern</p>', 'Zürich & Bern'],
   ])('%j', (input, expected) => {
     expect(_extractLongSummaryFromHtml(input)).toBe(expected);

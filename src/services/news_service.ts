@@ -102,14 +102,19 @@ export function decodeDeclared(response: HttpResponse): string {
   return decodeLatin1(response.body);
 }
 
-/** Plain text of an article's HTML without its pictures: blanks folded, at most 400 characters. */
+/** Plain text of an article's HTML without its pictures: blanks folded, at most 400 UTF-16 units. */
 export function _extractLongSummaryFromHtml(html: string): string {
   if (html === '') return '';
   const document = parseHtmlDocument(html);
   for (const element of queryAll('figure, .elementor-widget-image', document)) removeNode(element);
   const body = queryOne('body', document);
   const text = (body ? textOf(body) : '').replace(/\s{2,}/g, ' ').trim();
-  return text.length <= SUMMARY_LENGTH ? text : text.slice(0, SUMMARY_LENGTH) + '...';
+  if (text.length <= SUMMARY_LENGTH) return text;
+  // A cut between the two halves of a character outside the basic plane (an emoji) would
+  // leave half of it: the cut steps back before it.
+  const high = text.charCodeAt(SUMMARY_LENGTH - 1);
+  const end = high >= 0xd800 && high <= 0xdbff ? SUMMARY_LENGTH - 1 : SUMMARY_LENGTH;
+  return text.slice(0, end) + '...';
 }
 
 type Json = Record<string, unknown>;

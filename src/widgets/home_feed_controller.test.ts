@@ -66,8 +66,14 @@ describe('agenda entry', () => {
     [
       'a range with a place',
       item(new Date(2025, 2, 10), new Date(2025, 2, 14), 'Aula'),
-      { month: 'MÄR', day: null, range: '10. März - 14. März' },
+      { month: 'MÄR', day: null, range: '10.\u00a0März - 14.\u00a0März' },
       'Ort: Aula',
+    ],
+    [
+      'a range over the new year',
+      item(new Date(2026, 11, 28), new Date(2027, 0, 1), ''),
+      { month: 'DEZ', day: null, range: '28.\u00a0Dez. - 1.\u00a0Jan.' },
+      null,
     ],
     [
       'midnight without place',

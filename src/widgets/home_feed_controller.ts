@@ -114,6 +114,11 @@ export function canReadOn(link: string): boolean {
   }
 }
 
+/** One end of a range, kept on one line: the narrow column may break only at " - ". */
+function rangeDay(date: Date): string {
+  return formatDate(date, 'd. MMM').replace(/ /g, '\u00a0');
+}
+
 /** The date column: the month in capitals over the day, or over the range "10. März - 14. März". */
 export function agendaDateColumn(item: AgendaItemView): {
   month: string;
@@ -125,7 +130,7 @@ export function agendaDateColumn(item: AgendaItemView): {
   return {
     month,
     day: null,
-    range: `${formatDate(item.startDate, 'd. MMM')} - ${formatDate(item.endDate, 'd. MMM')}`,
+    range: `${rangeDay(item.startDate)} - ${rangeDay(item.endDate)}`,
   };
 }
 
