@@ -46,6 +46,9 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
   const greeting = page.getByRole('heading', { level: 1, name: GREETING });
   await expect(greeting).toHaveText(new RegExp(`, ${demoStudent.firstName}$`));
   await expect(page.locator('.home-picture')).toBeVisible();
+  // Over the picture's bright parts the white date and greeting have a shadow behind them.
+  for (const text of [page.locator('.home-date'), greeting])
+    await expect(text).not.toHaveCSS('text-shadow', 'none');
   const newsCards = page.locator('.news-card:not(.news-placeholder)');
   await expect(newsCards.first()).toBeVisible();
   // Placeholders from the first frame on, never a frame claiming there is no news.
@@ -247,13 +250,31 @@ test('a newer published version offers the update, two minors ahead it cannot be
   await page.screenshot({ path: testInfo.outputPath('update-mandatory.png') });
 });
 
-test('pictures that cannot be loaded show their fallbacks', async ({ page, launchApp }) => {
+test('pictures that cannot be loaded show their fallbacks', async ({
+  page,
+  launchApp,
+}, testInfo) => {
   await page.route('**/images/background.jpg', (route) => route.fulfill({ status: 404 }));
   await page.route('**/wp-content/uploads/**', (route) => route.fulfill({ status: 404 }));
-  await launchApp();
-  await expect(page.getByText('Bild nicht gefunden.')).toBeVisible();
+  // A long name: the greeting takes two lines on a phone and reaches highest up.
+  await launchApp({ prefs: { userName: 'Maximiliane-Alexandra' } });
+  const missing = page.getByText('Bild nicht gefunden.');
+  await expect(missing).toBeVisible();
   await expect(page.getByRole('img', { name: 'Bild nicht verfügbar' }).first()).toBeVisible();
   await expectAccessible(page);
+  // The fallback text is clear of the date and the greeting, which stay readable.
+  for (const [width, height] of [
+    [390, 844],
+    [1024, 1366],
+  ]) {
+    await page.setViewportSize({ width, height });
+    const text = (await missing.boundingBox())!;
+    for (const other of [page.locator('.home-date'), page.getByRole('heading', { level: 1 })]) {
+      const box = (await other.boundingBox())!;
+      expect(text.y + text.height).toBeLessThanOrEqual(box.y);
+    }
+  }
+  await page.screenshot({ path: testInfo.outputPath('no-picture.png') });
 });
 
 /** The text styles on screen as "size weight", read in the page (shadow roots included). */
