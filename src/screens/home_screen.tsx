@@ -88,8 +88,7 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
     };
     document.addEventListener('visibilitychange', shown);
     return () => document.removeEventListener('visibilitychange', shown);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [mounted]);
 
   /** Fades the screen in over 500 ms, and out again when it is closed; redraws on the return. */
   const _createFadeRoute = async (screen: ReactElement, name: string) => {
