@@ -88,7 +88,9 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
     };
     document.addEventListener('visibilitychange', shown);
     return () => document.removeEventListener('visibilitychange', shown);
-  }, [mounted]);
+    // `mounted` keeps its state across renders (the object around it is new each time).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   /** Fades the screen in over 500 ms, and out again when it is closed; redraws on the return. */
   const _createFadeRoute = async (screen: ReactElement, name: string) => {
