@@ -12,6 +12,15 @@ const TOKEN_KEY = 'push_registration';
 const REGISTER_TIMEOUT_MS = 10_000;
 const RETRY_MIN_MS = 250;
 const RETRY_MAX_MS = 10_000;
+/**
+ * A service that accepts the connection but never answers would otherwise hold the listen
+ * request for undici's default of 300 s, and alarms would wait that long.
+ */
+const LISTEN_CONNECT_TIMEOUT_MS = 10_000;
+/** The push service writes a heartbeat comment this often. */
+const HEARTBEAT_INTERVAL_MS = 15_000;
+/** A stream silent for this many heartbeats has died without a word (network change, NAT). */
+const MISSED_HEARTBEATS = 3;
 /** Message ids remembered, so that a message seen twice (reconnect) is delivered once. */
 const SEEN_LIMIT = 500;
 
@@ -23,6 +32,10 @@ export interface PushClientOptions {
   onMessage: (message: PushMessage) => void;
   log: (line: string) => void;
   appId?: string;
+  /** Limit on waiting for the listen answer's headers. */
+  listenConnectTimeoutMs?: number;
+  /** The service's heartbeat interval; the stream is given up after three missed ones. */
+  heartbeatIntervalMs?: number;
 }
 
 interface Registration {
@@ -53,6 +66,10 @@ export function parsePushMessage(value: unknown): PushMessage | null {
     };
   }
   return message;
+}
+
+function seconds(ms: number): string {
+  return `${ms / 1000} s`;
 }
 
 export class PushClient {
@@ -151,35 +168,50 @@ export class PushClient {
   private async _listenLoop(): Promise<void> {
     let delay = RETRY_MIN_MS;
     while (!this._stopped) {
+      let opened = false;
       try {
         const token = await this.token();
-        const outcome = await this._listenOnce(token);
+        if (this._stopped) return;
+        const outcome = await this._listenOnce(token, () => (opened = true));
         if (outcome === 'unregistered') {
           this._options.log('Push: Registrierung beim Push-Dienst unbekannt, registriere neu.');
           this._registration = this._startRegistration(true);
           this._registration.catch(() => undefined);
           continue;
         }
-        if (outcome === 'connected') delay = RETRY_MIN_MS;
       } catch (error) {
         if (this._stopped) return;
         this._options.log(`Push: Verbindung zum Push-Dienst fehlgeschlagen: ${errorText(error)}`);
       }
+      // A stream that was open counts as success, however it ended.
+      if (opened) delay = RETRY_MIN_MS;
       await new Promise((resolve) => setTimeout(resolve, delay).unref());
       delay = Math.min(delay * 2, RETRY_MAX_MS);
     }
   }
 
   /** One stream; the URL carries the token, so it never goes into a log line. */
-  private async _listenOnce(token: string): Promise<'unregistered' | 'connected' | 'failed'> {
-    this._abort = new AbortController();
-    const response = await fetch(
-      `${this._serviceUrl}/v1/listen?token=${encodeURIComponent(token)}`,
-      {
+  private async _listenOnce(
+    token: string,
+    onOpen: () => void,
+  ): Promise<'unregistered' | 'connected'> {
+    const abort = new AbortController();
+    this._abort = abort;
+    const giveUp = (reason: string) => () => abort.abort(new Error(reason));
+    const connectMs = this._options.listenConnectTimeoutMs ?? LISTEN_CONNECT_TIMEOUT_MS;
+    const connectTimer = setTimeout(
+      giveUp(`keine Antwort innerhalb von ${seconds(connectMs)}`),
+      connectMs,
+    ).unref();
+    let response: Response;
+    try {
+      response = await fetch(`${this._serviceUrl}/v1/listen?token=${encodeURIComponent(token)}`, {
         headers: { accept: 'text/event-stream' },
-        signal: this._abort.signal,
-      },
-    );
+        signal: abort.signal,
+      });
+    } finally {
+      clearTimeout(connectTimer);
+    }
     if (response.status === 404) {
       await response.body?.cancel().catch(() => undefined);
       return 'unregistered';
@@ -188,10 +220,16 @@ export class PushClient {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`Status ${response.status}`);
     }
+    onOpen();
+    const silenceMs =
+      (this._options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS) * MISSED_HEARTBEATS;
+    const silent = giveUp(`kein Lebenszeichen seit ${seconds(silenceMs)}`);
+    const watchdog = setTimeout(silent, silenceMs).unref();
     const decoder = new TextDecoder();
     let buffer = '';
     try {
       for await (const chunk of response.body) {
+        watchdog.refresh();
         buffer += decoder.decode(chunk as Uint8Array, { stream: true }).replace(/\r\n?/g, '\n');
         let end: number;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -202,6 +240,8 @@ export class PushClient {
     } catch (error) {
       if (this._stopped) return 'connected';
       throw error;
+    } finally {
+      clearTimeout(watchdog);
     }
     return 'connected';
   }

@@ -82,6 +82,8 @@ export interface DemoSchool {
   env: SimEnv;
   setControls(system: string, changes: Partial<SystemControls>): void;
   resetControls(): void;
+  /** Requests a system has received so far, answered or not (a hung one counts too). */
+  requestCount(system: string): number;
   action(system: string, action: string, args?: Record<string, unknown>): Promise<unknown>;
   stop(): Promise<void>;
 }
@@ -168,6 +170,7 @@ function hasControlToken(header: string | undefined, token: string): boolean {
 /** Starts every system on a loopback port of its own, plus the control interface. */
 export async function startDemoSchool(options: StartOptions): Promise<DemoSchool> {
   const controls = new Map<string, SystemControls>();
+  const requestCounts = new Map<string, number>();
   const urls: Record<string, string> = {};
   const servers: http.Server[] = [];
   const sockets = new Set<Socket>();
@@ -205,6 +208,7 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
 
   for (const system of options.systems) {
     const server = http.createServer(async (req, res) => {
+      requestCounts.set(system.name, (requestCounts.get(system.name) ?? 0) + 1);
       const c = env.controls(system.name);
       if (c.mode === 'off') {
         req.socket.destroy();
@@ -320,6 +324,7 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
     env,
     setControls,
     resetControls: () => controls.clear(),
+    requestCount: (name) => requestCounts.get(name) ?? 0,
     action,
     async stop() {
       for (const system of options.systems) await system.stop?.();
