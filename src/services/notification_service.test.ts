@@ -1,9 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDemoSchool, type DemoSchool } from '../../sim/framework';
+import { createCompanionSystem, type CompanionSystem } from '../../sim/systems/companion';
+import { createPushSystem, type PushSystem } from '../../sim/systems/push';
 import { installConfig } from '../config';
 import { mainNavigatorKey } from '../app_shell/main_navigator_key';
 import { captureLog } from '../log';
 import { alarmNavigatorKey, type RouteStack } from '../navigation';
 import type { HttpRequest, HttpResponse } from '../platform/http_client';
+import { createNodeHttpClientFactory } from '../platform/node/http_client';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { NotificationService, notificationId } from './notification_service';
 
@@ -63,6 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  NotificationService._stopRegistrationRetry();
   log.stop();
   alarmNavigatorKey.current = null;
   mainNavigatorKey.current = null;
@@ -256,6 +261,117 @@ describe('push messages in the foreground', () => {
     ]);
     expect(log.lines).toContain('User granted permission: authorized');
     expect(log.lines.some((l) => l.includes('test-token'))).toBe(false);
+  });
+});
+
+describe('device registration', () => {
+  const FAILED = 'Fehler beim Registrieren des FCM-Tokens: ';
+  const defaults = { ...NotificationService.registrationRetryDelays };
+  afterEach(() => {
+    NotificationService.registrationRetryDelays = { ...defaults };
+    vi.useRealTimers();
+  });
+
+  describe('against the demo companion server', () => {
+    let school: DemoSchool;
+    let push: PushSystem;
+    let companionServer: CompanionSystem;
+    beforeAll(async () => {
+      push = createPushSystem();
+      companionServer = createCompanionSystem({ push });
+      school = await startDemoSchool({ systems: [push, companionServer], log: () => {} });
+    });
+    afterAll(() => school.stop());
+    beforeEach(async () => {
+      school.resetControls();
+      await school.action('companion', 'reset');
+      installConfig({ companionBaseUrl: school.urls.companion });
+      fake = installFakePlatform({ http: createNodeHttpClientFactory() });
+      fake.pushFake.token = push.registerDevice();
+      // Short delays keep the test quick; the schedule itself is tested below.
+      NotificationService.registrationRetryDelays = { firstMs: 20, maxMs: 100 };
+    });
+
+    it('registers later when the server was down at the start, so the next alarm reaches the device', async () => {
+      school.setControls('companion', { mode: 'off' });
+      await NotificationService.initializeFirebase();
+      expect(companionServer.registeredCount()).toBe(0);
+      const failures = () => log.lines.filter((line) => line.startsWith(FAILED));
+      expect(failures()).toHaveLength(1);
+
+      // Several retries fail while it stays down; the log keeps its one line.
+      const asked = school.requestCount('companion');
+      await vi.waitFor(() => expect(school.requestCount('companion')).toBeGreaterThan(asked + 2), {
+        timeout: 10_000,
+      });
+      expect(companionServer.registeredCount()).toBe(0);
+      expect(failures()).toHaveLength(1);
+
+      school.setControls('companion', { mode: 'on' });
+      // The server counts the device before its answer reaches the app.
+      await vi.waitFor(
+        () => expect(log.lines).toContain('FCM-Token nach erneutem Versuch registriert.'),
+        { timeout: 10_000 },
+      );
+      expect(companionServer.registeredCount()).toBe(1);
+      expect(await school.action('companion', 'raiseAlarm')).toMatchObject({ queued: 1 });
+
+      // Registered: no further attempts.
+      const settled = school.requestCount('companion');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(school.requestCount('companion')).toBe(settled);
+    });
+
+    it('retries a server error too', async () => {
+      school.setControls('companion', { errorStatus: 503 });
+      await NotificationService.initializeFirebase();
+      expect(log.lines).toContain(FAILED + 'HTTP-Status 503');
+      school.setControls('companion', { errorStatus: null });
+      await vi.waitFor(() => expect(companionServer.registeredCount()).toBe(1), {
+        timeout: 10_000,
+      });
+    });
+  });
+
+  it('waits 5 s, doubling up to 5 min, logs a changed reason once and stops when registered', async () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const times: number[] = [];
+    let answers = 0;
+    companion(fake, () => {
+      times.push(Date.now() - start);
+      answers++;
+      if (answers <= 6) throw new Error('Keine Verbindung');
+      if (answers <= 8) return response(502, '');
+      return response(200, '');
+    });
+
+    await NotificationService.initializeFirebase();
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+
+    expect(times).toEqual([0, 5_000, 15_000, 35_000, 75_000, 155_000, 315_000, 615_000, 915_000]);
+    expect(log.lines.filter((line) => line.startsWith(FAILED))).toEqual([
+      FAILED + 'Keine Verbindung',
+      FAILED + 'HTTP-Status 502',
+    ]);
+    expect(log.lines).toContain('FCM-Token nach erneutem Versuch registriert.');
+  });
+
+  it('lets a later registration take over from a pending retry', async () => {
+    vi.useFakeTimers();
+    let fail = true;
+    const requests = companion(fake, () => {
+      if (fail) throw new Error('Keine Verbindung');
+      return response(200, '');
+    });
+    await NotificationService.initializeFirebase();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(requests).toHaveLength(2);
+
+    fail = false;
+    await NotificationService.initializeFirebase();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(requests).toHaveLength(3);
   });
 });
 

@@ -80,6 +80,12 @@ export class NotificationService {
 
   static _pushListenersInstalled = false;
 
+  /** Delays of the background retry after a failed registration: doubling up to the most. */
+  static registrationRetryDelays = { firstMs: 5_000, maxMs: 300_000 };
+  static _registrationRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Counts registrations, so that a retry of an older one stops when a newer one starts. */
+  static _registrationRun = 0;
+
   static get _notificationsPlugin() {
     return platform().localNotifications;
   }
@@ -132,18 +138,78 @@ export class NotificationService {
       log('User granted permission: ' + settings);
       const token = await NotificationService._firebaseMessaging.getToken();
       log(token ? 'FCM-Token erhalten.' : 'Kein FCM-Token erhalten.');
-      if (token) {
-        try {
-          await new CompanionService().registerDevice(token);
-        } catch (error) {
-          log('Fehler beim Registrieren des FCM-Tokens: ' + errorText(error));
-        }
-      }
+      if (token) await NotificationService._registerDevice(token);
     } catch (error) {
       log('Push-Initialisierung fehlgeschlagen: ' + errorText(error));
     }
 
     NotificationService._listenForPushMessages();
+  }
+
+  /**
+   * Registers the token with the companion server. A device that missed its registration gets
+   * no alarm at all, and a page may stay open for days without a new start, so a failure is
+   * tried again in the background with a growing delay until it succeeds. A later registration
+   * takes over from a pending retry.
+   */
+  static async _registerDevice(token: string): Promise<void> {
+    const run = NotificationService._stopRegistrationRetry();
+    const failure = await NotificationService._tryRegistration(token);
+    if (failure === null) return;
+    log('Fehler beim Registrieren des FCM-Tokens: ' + failure);
+    if (run !== NotificationService._registrationRun) return;
+    NotificationService._scheduleRegistrationRetry(
+      run,
+      NotificationService.registrationRetryDelays.firstMs,
+      failure,
+    );
+  }
+
+  /** Null when registered, else the reason. */
+  static async _tryRegistration(token: string): Promise<string | null> {
+    try {
+      const response = await new CompanionService().registerDevice(token);
+      // The answer's content is not needed, but a server in trouble has registered nobody.
+      return response.status >= 500 ? `HTTP-Status ${response.status}` : null;
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
+  /** A failure already logged is not logged again, so a long outage writes one line. */
+  static _scheduleRegistrationRetry(run: number, delayMs: number, lastFailure: string): void {
+    NotificationService._registrationRetry = setTimeout(() => {
+      NotificationService._registrationRetry = null;
+      void (async () => {
+        let failure: string | null;
+        try {
+          // The token of now: it may have changed since the failed attempt.
+          const token = await NotificationService._firebaseMessaging.getToken();
+          if (!token) return;
+          if (run !== NotificationService._registrationRun) return;
+          failure = await NotificationService._tryRegistration(token);
+        } catch (error) {
+          failure = errorText(error);
+        }
+        if (run !== NotificationService._registrationRun) return;
+        if (failure === null) {
+          log('FCM-Token nach erneutem Versuch registriert.');
+          return;
+        }
+        if (failure !== lastFailure) log('Fehler beim Registrieren des FCM-Tokens: ' + failure);
+        const { maxMs } = NotificationService.registrationRetryDelays;
+        NotificationService._scheduleRegistrationRetry(run, Math.min(delayMs * 2, maxMs), failure);
+      })();
+    }, delayMs);
+  }
+
+  /** Ends a pending retry; returns the number of the registration run that starts now. */
+  static _stopRegistrationRetry(): number {
+    if (NotificationService._registrationRetry !== null) {
+      clearTimeout(NotificationService._registrationRetry);
+      NotificationService._registrationRetry = null;
+    }
+    return ++NotificationService._registrationRun;
   }
 
   /**
