@@ -184,6 +184,31 @@ test('a login the intranet refuses shows its failure on the feed', async ({
   await expectAccessible(page);
 });
 
+test('an intranet that answers a page instead of its posts says so in German, then recovers', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  // A maintenance page with status 200 where the REST answers belong.
+  school.setControls('intranet', { errorStatus: 200, errorPathPrefix: '/wp-json' });
+  await launchApp();
+  await page.getByRole('tab', { name: /^Intranet/ }).click();
+  const alert = feed(page).getByRole('alert');
+  await expect(alert).toHaveText('Fehler: Das Intranet hat keine lesbare Antwort gegeben.');
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`unreadable-phone${suffix}.png`));
+  await page.setViewportSize({ width: 1024, height: 1366 });
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`unreadable-tablet${suffix}.png`));
+
+  // A fault of the engine itself reads as one, not as a bare status.
+  school.setControls('intranet', { errorStatus: 500, errorPathPrefix: '/wp-json/wp/v2/posts' });
+  await feed(page).getByPlaceholder('Nachrichten durchsuchen...').fill('Sport');
+  await expect(alert).toHaveText('Fehler: Das Intranet ist im Moment gestört (Status 500).');
+
+  school.resetControls();
+  await feed(page).getByPlaceholder('Nachrichten durchsuchen...').fill('');
+  await expect(page.getByTestId('intranet-featured')).toContainText(FEATURED);
+});
+
 test('a malformed post fails only that page: the feed stays and the next scroll tries again', async ({
   page,
   launchApp,

@@ -92,17 +92,22 @@ describe('IntranetService against the blog engine', () => {
     },
   );
 
-  it('fails a page with a malformed post and logs it; the next page still reads', async () => {
+  it('fails a page with a malformed post in German and logs the reason; the next page still reads', async () => {
     school.setControls('intranet', { flags: { malformedPostOnPage: 2 } });
     const intranet = service();
     const log = captureLog();
     try {
-      await expect(intranet.fetchPosts(2)).rejects.toThrow(/"date"/);
+      await expect(intranet.fetchPosts(2)).rejects.toHaveProperty(
+        'message',
+        INTRANET_MESSAGES.unreadablePost,
+      );
       expect(await intranet.fetchPosts(3)).toHaveLength(7);
     } finally {
       log.stop();
     }
-    expect(log.lines).toEqual([expect.stringMatching(/^Intranet API Error: IntranetPost: "date"/)]);
+    expect(log.lines).toEqual([
+      `Intranet API Error: ${INTRANET_MESSAGES.unreadablePost} (IntranetPost: "date" ist kein Zeitpunkt ("gestern"))`,
+    ]);
   });
 
   it('gives no pages when the pages resource fails, and logs why', async () => {
@@ -113,7 +118,43 @@ describe('IntranetService against the blog engine', () => {
     } finally {
       log.stop();
     }
-    expect(log.lines).toEqual(['Intranet Pages Error: HTTP-Status 503']);
+    expect(log.lines).toEqual([
+      'Intranet Pages Error: Das Intranet ist im Moment gestört (Status 503).',
+    ]);
+  });
+
+  // The demo's error switch with status 200 answers an HTML page in place of the real answer.
+  it.each([['the REST answers a page, not JSON', '/wp-json', INTRANET_MESSAGES.unreadableAnswer]])(
+    'when %s, the posts fail in German and the pages are empty',
+    async (_case, prefix, message) => {
+      school.setControls('intranet', { errorStatus: 200, errorPathPrefix: prefix });
+      const intranet = service();
+      const log = captureLog();
+      try {
+        await expect(intranet.fetchPosts(1)).rejects.toHaveProperty('message', message);
+        expect(await intranet.fetchPages()).toEqual([]);
+      } finally {
+        log.stop();
+      }
+      expect(log.lines[0]).toMatch(
+        /^Intranet API Error: Das Intranet hat keine lesbare Antwort gegeben\. \(kein JSON, text\/html.*: /,
+      );
+      // Not the credentials' fault: nothing was refused.
+      expect(blog.login.attempts.failed).toBe(0);
+    },
+  );
+
+  it('a status of 500 on the posts reads as a fault of the intranet', async () => {
+    school.setControls('intranet', { errorStatus: 500, errorPathPrefix: '/wp-json/wp/v2/posts' });
+    const log = captureLog();
+    try {
+      await expect(service().fetchPosts(1)).rejects.toHaveProperty(
+        'message',
+        'Das Intranet ist im Moment gestört (Status 500).',
+      );
+    } finally {
+      log.stop();
+    }
   });
 
   it('reports an unreachable intranet as the transport error of the posts request', async () => {
@@ -193,21 +234,30 @@ describe('IntranetService requests', () => {
   });
 
   it.each([
-    [201, '[]', 'Fehler Code: 201'],
-    [404, '[]', 'HTTP-Status 404'],
-    [200, '{"posts": []}', 'keine Liste'],
-    [200, '[{"id": "7", "date": "2026-03-01T10:00:00"}]', '"id" ist keine ganze Zahl'],
-  ])('a posts answer %i %s fails with %j', async (status, body, message) => {
+    [201, '[]', 'Fehler Code: 201', ''],
+    [404, '[]', 'Das Intranet hat die Anfrage abgelehnt (Status 404).', ''],
+    [403, '[]', 'Das Intranet hat den Zugriff verweigert (Status 403).', ''],
+    [502, '[]', 'Das Intranet ist im Moment gestört (Status 502).', ''],
+    [200, '{"posts": []}', INTRANET_MESSAGES.unreadableAnswer, ' (keine Liste)'],
+    [200, '', INTRANET_MESSAGES.unreadableAnswer, ' (kein JSON, ohne Inhaltstyp: '],
+    [200, '[7]', INTRANET_MESSAGES.unreadablePost, ' (IntranetPost'],
+    [
+      200,
+      '[{"id": "7", "date": "2026-03-01T10:00:00"}]',
+      INTRANET_MESSAGES.unreadablePost,
+      ' (IntranetPost: "id" ist keine ganze Zahl ("7"))',
+    ],
+  ])('a posts answer %i %j fails with %j', async (status, body, message, logged) => {
     answer = () => ({ status, body: new TextEncoder().encode(body) });
     const log = captureLog();
     try {
       await expect(
         new IntranetService({ baseUrl: 'https://i.test' }).fetchPosts(1),
-      ).rejects.toThrow(message);
+      ).rejects.toHaveProperty('message', message);
     } finally {
       log.stop();
     }
-    expect(log.lines).toEqual([expect.stringContaining(`Intranet API Error: `)]);
+    expect(log.lines).toEqual([expect.stringContaining(`Intranet API Error: ${message}${logged}`)]);
   });
 
   it.each([

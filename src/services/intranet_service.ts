@@ -7,6 +7,7 @@ import { errorText, log } from '../log';
 import { platform } from '../platform';
 import {
   decodeBody,
+  headerValue,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -25,6 +26,8 @@ export const LOGGED_IN_COOKIE_PREFIX = 'wordpress_logged_in_';
 export const INTRANET_MESSAGES = {
   missingCredentials: 'Bitte in den Einstellungen anmelden (GISY Login).',
   loginRefused: 'Intranet-Login fehlgeschlagen. Bitte GISY-Anmeldedaten prüfen.',
+  unreadableAnswer: 'Das Intranet hat keine lesbare Antwort gegeben.',
+  unreadablePost: 'Das Intranet hat einen Beitrag in unlesbarer Form geliefert.',
 } as const;
 
 /** What the service needs of the credential store. */
@@ -33,12 +36,40 @@ export interface IntranetCredentials {
   getGisyPassword(): Promise<string | null>;
 }
 
+/** What the student reads for a status outside 200 to 299. */
+export function intranetStatusMessage(status: number): string {
+  if (status === 401 || status === 403)
+    return `Das Intranet hat den Zugriff verweigert (Status ${status}).`;
+  if (status >= 500) return `Das Intranet ist im Moment gestört (Status ${status}).`;
+  return `Das Intranet hat die Anfrage abgelehnt (Status ${status}).`;
+}
+
 /** A status outside 200 to 299: the request fails as a transport error does. */
 export class IntranetStatusError extends Error {
   constructor(readonly status: number) {
-    super(`HTTP-Status ${status}`);
+    super(intranetStatusMessage(status));
     this.name = 'IntranetStatusError';
   }
+}
+
+/**
+ * An answer that is not what the engine sends (a maintenance page instead of JSON, a post in
+ * another shape). The student reads the message; the log also gets the technical reason.
+ */
+export class IntranetAnswerError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = 'IntranetAnswerError';
+  }
+}
+
+/** The failure for a log line: the message, and what exactly was wrong where that is known. */
+function logText(error: unknown): string {
+  if (error instanceof IntranetAnswerError) return `${error.message} (${error.detail})`;
+  return errorText(error);
 }
 
 export class IntranetService {
@@ -136,9 +167,9 @@ export class IntranetService {
       if (response.status < 200 || response.status > 299)
         throw new IntranetStatusError(response.status);
       if (response.status !== 200) throw new Error(`Fehler Code: ${response.status}`);
-      return jsonArray(response).map((item) => IntranetPost.fromJson(item));
+      return readRecords(response, (item) => IntranetPost.fromJson(item));
     } catch (error) {
-      log(`Intranet API Error: ${errorText(error)}`);
+      log(`Intranet API Error: ${logText(error)}`);
       throw error;
     }
   }
@@ -149,18 +180,34 @@ export class IntranetService {
       const query = new URLSearchParams({ per_page: '100', orderby: 'title', order: 'asc' });
       const response = await this._get(`${this._pagesUrl}?${query}`);
       if (response.status !== 200) return [];
-      return jsonArray(response).map((item) => IntranetPage.fromJson(item));
+      return readRecords(response, (item) => IntranetPage.fromJson(item));
     } catch (error) {
-      log(`Intranet Pages Error: ${errorText(error)}`);
+      log(`Intranet Pages Error: ${logText(error)}`);
       return [];
     }
   }
 }
 
-function jsonArray(response: HttpResponse): unknown[] {
-  const value: unknown = JSON.parse(decodeBody(response));
-  if (!Array.isArray(value)) throw new TypeError('Antwort des Intranets ist keine Liste.');
-  return value;
+/** The body's JSON array, each element made a record; any other body is unreadable. */
+function readRecords<T>(response: HttpResponse, record: (item: unknown) => T): T[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(decodeBody(response));
+  } catch (error) {
+    throw new IntranetAnswerError(
+      INTRANET_MESSAGES.unreadableAnswer,
+      `kein JSON, ${headerValue(response, 'content-type') ?? 'ohne Inhaltstyp'}: ${errorText(error)}`,
+    );
+  }
+  if (!Array.isArray(value))
+    throw new IntranetAnswerError(INTRANET_MESSAGES.unreadableAnswer, 'keine Liste');
+  return value.map((item) => {
+    try {
+      return record(item);
+    } catch (error) {
+      throw new IntranetAnswerError(INTRANET_MESSAGES.unreadablePost, errorText(error));
+    }
+  });
 }
 
 /**
