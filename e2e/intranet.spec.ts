@@ -184,6 +184,19 @@ test('a login the intranet refuses shows its failure on the feed', async ({
   await expectAccessible(page);
 });
 
+test('a login page under maintenance blames no credentials: the feed shows what guests may read', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  school.setControls('intranet', { errorStatus: 200, errorPathPrefix: '/wp-login' });
+  await launchApp();
+  await page.getByRole('tab', { name: /^Intranet/ }).click();
+  await expect(page.getByTestId('intranet-featured')).toBeVisible();
+  await expect(feed(page).getByTestId('intranet-card').first()).toBeVisible();
+  await expect(feed(page).getByRole('alert')).toHaveCount(0);
+});
+
 test('an intranet that answers a page instead of its posts says so in German, then recovers', async ({
   page,
   launchApp,

@@ -124,7 +124,10 @@ describe('IntranetService against the blog engine', () => {
   });
 
   // The demo's error switch with status 200 answers an HTML page in place of the real answer.
-  it.each([['the REST answers a page, not JSON', '/wp-json', INTRANET_MESSAGES.unreadableAnswer]])(
+  it.each([
+    ['the REST answers a page, not JSON', '/wp-json', INTRANET_MESSAGES.unreadableAnswer],
+    ['the whole intranet answers a page', null, INTRANET_MESSAGES.unreadableAnswer],
+  ])(
     'when %s, the posts fail in German and the pages are empty',
     async (_case, prefix, message) => {
       school.setControls('intranet', { errorStatus: 200, errorPathPrefix: prefix });
@@ -155,6 +158,41 @@ describe('IntranetService against the blog engine', () => {
     } finally {
       log.stop();
     }
+  });
+
+  describe('a login page that is not the login form (maintenance)', () => {
+    beforeEach(() => {
+      school.setControls('intranet', { errorStatus: 200, errorPathPrefix: '/wp-login' });
+    });
+
+    it("is passed over: the posts are asked for and the guests' part is shown", async () => {
+      const intranet = service();
+      const guest = await intranet.fetchPosts(1);
+      expect(guest.length).toBeGreaterThan(0);
+      expect(blog.login.attempts).toEqual({ ok: 0, failed: 0 });
+      // Once the login page is back, the next fetch of the same instance logs in.
+      school.resetControls();
+      const member = await intranet.fetchPosts(1);
+      expect(blog.login.attempts).toEqual({ ok: 1, failed: 0 });
+      expect(member.map((p) => p.title)).not.toEqual(guest.map((p) => p.title));
+    });
+
+    it('with an intranet closed to guests, the refusal of the posts is shown, not the credentials', async () => {
+      school.setControls('intranet', {
+        errorStatus: 200,
+        errorPathPrefix: '/wp-login',
+        flags: { closedToGuests: true },
+      });
+      const log = captureLog();
+      try {
+        await expect(service().fetchPosts(1)).rejects.toHaveProperty(
+          'message',
+          'Das Intranet hat den Zugriff verweigert (Status 401).',
+        );
+      } finally {
+        log.stop();
+      }
+    });
   });
 
   it('reports an unreachable intranet as the transport error of the posts request', async () => {

@@ -72,6 +72,9 @@ function logText(error: unknown): string {
   return errorText(error);
 }
 
+/** The engine's login form, shown again when it refuses a login (it has the password field). */
+const PASSWORD_FIELD = /<input\b[^>]*\btype\s*=\s*["']?password\b/i;
+
 export class IntranetService {
   readonly _loginUrl: string;
   readonly _postsUrl: string;
@@ -117,9 +120,11 @@ export class IntranetService {
   }
 
   /**
-   * Logs in unless the engine's session cookie is there. A login the engine answers without
-   * setting it was refused (a wrong password shows the form again with 200) and fails; an
-   * intranet that cannot be reached is left to the request that follows.
+   * Logs in unless the engine's session cookie is there. Only a login that the engine answers
+   * with its form again (a wrong password gives the form with 200 and an error) was refused and
+   * fails. Anything else that sets no session cookie (an intranet out of reach, a maintenance
+   * page, an error status) says nothing about the credentials: it is passed over, and the fetch
+   * goes on and reports what it meets.
    */
   async _ensureLogin(): Promise<void> {
     // Asked together: each is a round trip to the store or the jar.
@@ -131,7 +136,7 @@ export class IntranetService {
     if (loggedIn) return;
     if (username === null || password === null)
       throw new Error(INTRANET_MESSAGES.missingCredentials);
-    let answered = false;
+    let refused = false;
     try {
       await this._get(this._loginUrl);
       const response = await this._send({
@@ -146,11 +151,14 @@ export class IntranetService {
         ],
         followRedirects: false,
       });
-      answered = response.status < 400;
+      refused =
+        response.status < 400 &&
+        PASSWORD_FIELD.test(decodeBody(response)) &&
+        !(await this._isLoggedIn());
     } catch {
       // Unreachable or failing: the fetch itself reports it.
     }
-    if (answered && !(await this._isLoggedIn())) throw new Error(INTRANET_MESSAGES.loginRefused);
+    if (refused) throw new Error(INTRANET_MESSAGES.loginRefused);
   }
 
   async fetchPosts(page: number, search: string | null = null): Promise<IntranetPost[]> {
