@@ -157,6 +157,30 @@ test('missing portal logins lead to the settings, and returning reloads', async 
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
 });
 
+test('a portal page in a layout the app does not know is a failed load with a retry, not an empty box', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  school.setControls('gisy', { flags: { unknownLayout: true } });
+  await launchApp();
+  await gisyTab(page).click();
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText(
+    'Nachrichten konnten nicht geladen werden. Bitte überprüfe deine Internetverbindung.',
+  );
+  await expect(page.getByText('Keine Benachrichtigungen gefunden.')).toHaveCount(0);
+  await shoot(page, testInfo.outputPath('gisy-unreadable-phone-light.png'), false);
+  await shoot(page, testInfo.outputPath('gisy-unreadable-phone-dark.png'), true);
+  await page.setViewportSize({ width: 1024, height: 1366 });
+  await shoot(page, testInfo.outputPath('gisy-unreadable-tablet-light.png'), false);
+  await shoot(page, testInfo.outputPath('gisy-unreadable-tablet-dark.png'), true);
+
+  school.setControls('gisy', { flags: { unknownLayout: false } });
+  await alert.getByRole('button', { name: 'Erneut versuchen' }).click();
+  await expect(tiles(page).first()).toContainText('Stundenplanänderung Klasse 3a');
+});
+
 test('a link in a message that cannot be opened says so over the open sheet', async ({
   page,
   launchApp,

@@ -98,6 +98,19 @@ describe('DataCacheService', () => {
     expect(log.lines[3]).toMatch(/^Fehler beim Laden der GISY-Nachrichten: /);
   });
 
+  it('a portal page it cannot read leaves the known messages in place', async () => {
+    const data = cache();
+    const first = await data.loadNotifications();
+    expect(first).toHaveLength(12);
+    school.setControls('gisy', { flags: { unknownLayout: true } });
+    now += 1;
+    await expect(data.loadNotifications({ forceRefresh: true })).rejects.toThrow(
+      'GISY hat keine lesbare Nachrichtenliste geliefert.',
+    );
+    expect(data.cachedNotifications).toBe(first);
+    expect(fake.prefs.values.get('gisyLastFetch')).toBe(START);
+  });
+
   it('fetches at start although the stored time is ten minutes old', async () => {
     fake.prefs.values.set('gisyLastFetch', START - 10 * MINUTE);
     expect(await cache().loadNotifications()).toHaveLength(12);

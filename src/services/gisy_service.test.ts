@@ -237,9 +237,13 @@ describe('against the demo portal', () => {
     expect(gisy.stats.reloads).toBe(reloads + 1);
   });
 
-  it('a page in another layout gives no records rather than a crash', async () => {
-    school.setControls('gisy', { flags: { unknownLayout: true } });
-    expect(await service().fetchNotifications()).toEqual([]);
+  it.each([
+    ['a page in another layout', { flags: { unknownLayout: true } }],
+    // The demo's error switch with status 200 answers a plain page for every request.
+    ['a maintenance page for every request', { errorStatus: 200 }],
+  ])('%s fails the fetch instead of reading as an empty box', async (_case, controls) => {
+    school.setControls('gisy', controls);
+    await expect(service().fetchNotifications()).rejects.toThrow(GISY_MESSAGES.unreadableList);
   });
 
   it('a failing list request fails the fetch with its status', async () => {

@@ -34,6 +34,7 @@ export const GISY_MESSAGES = {
   contentFailed: 'Fehler beim Laden des Inhalts.',
   noArchiveLink: 'Kein Archivlink vorhanden.',
   noDeleteLink: 'Kein Löschlink vorhanden.',
+  unreadableList: 'GISY hat keine lesbare Nachrichtenliste geliefert.',
 } as const;
 
 export function actionNotTakenMessage(id: string): string {
@@ -111,7 +112,13 @@ export class GisyService {
     const records = await this._parseNotificationList(page);
     if (records.length > 0) return records;
     if (queryOne(EMPTY_NOTICE, page)) return [];
-    return this._parseNotificationList(await this._postReload());
+    const reloaded = await this._postReload();
+    const reloadedRecords = await this._parseNotificationList(reloaded);
+    // Neither messages nor the portal's empty-box notice: a maintenance page or a layout the
+    // parser does not know. That is no empty box, and must not replace a known list.
+    if (reloadedRecords.length === 0 && !queryOne(EMPTY_NOTICE, reloaded))
+      throw new Error(GISY_MESSAGES.unreadableList);
+    return reloadedRecords;
   }
 
   /** The full form login; it runs before every fetch and action, whatever the cookies hold. */
