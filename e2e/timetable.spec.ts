@@ -175,6 +175,40 @@ test('a subscription pasted in the settings fills the Planer; days move by strip
   expect((await new NodePreferences(app.dataDir).open()).getInt('theme')).toBe(2);
 });
 
+test('a feed cut off before its end is a failed load with a retry, not a plan with days missing', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  const kaschuso = school.urls.kaschuso;
+  const url = subscriptionUrlFromCode(calendarSubscriptionCode(kaschuso), kaschuso);
+  school.setControls('kaschuso', { flags: { calendarFeed: 'truncated' } });
+  const app = await launchApp({ prefs: { calendarUrl: url } });
+  await tab(page, 'Planer').click();
+  await expect(page.getByText('Plan konnte nicht geladen werden')).toBeVisible();
+  await expect(page.locator('.lesson-card')).toHaveCount(0);
+  for (const [viewport, size] of [
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', { width: 1024, height: 1366 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      await accessible(page);
+      await shot(page, testInfo, `cut-${viewport}${dark ? '-dark' : ''}.png`);
+    }
+  }
+  // The subscription stays; once the whole feed comes, the retry shows the plan and its tests.
+  expect(await storedCalendarUrl(app.dataDir)).toBe(url);
+  school.setControls('kaschuso', { flags: { calendarFeed: 'normal' } });
+  await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+  await expect(page.locator('.lesson-card').first()).toBeVisible();
+  const tests = upcomingTests(await demoLessons(kaschuso), new Date());
+  await expect(page.locator('.calendar-sidebar .lesson-card-title')).toHaveText(
+    tests.map((l) => l.title),
+  );
+});
+
 test('left open over midnight, the Planer still shows the day it marks', async ({
   page,
   launchApp,

@@ -88,21 +88,19 @@ describe('timetable subscription of the demo school', () => {
     expect(lessons.some((l) => l.start.getDay() === 0 || l.start.getDay() === 6)).toBe(false);
   });
 
-  it.each([
-    ['empty', 0],
-    ['html', 0],
-  ])('the %s variant gives no events', async (variant, count) => {
-    school.setControls('kaschuso', { flags: { calendarFeed: variant } });
-    expect(await service.fetchAndParseCalendar()).toHaveLength(count);
-  });
+  // None of them is a whole calendar: the plan would miss what lies after the cut.
+  it.each(['empty', 'html', 'truncated'])(
+    'the %s variant is a failed download',
+    async (variant) => {
+      school.setControls('kaschuso', { flags: { calendarFeed: variant } });
+      await expect(service.fetchAndParseCalendar()).rejects.toThrow(
+        'Stundenplan konnte nicht geladen werden.',
+      );
+    },
+  );
 
-  it('a truncated feed keeps the readable events and a latin-1 one keeps its umlauts', async () => {
+  it('a latin-1 feed keeps its umlauts', async () => {
     const full = await service.fetchAndParseCalendar();
-    school.setControls('kaschuso', { flags: { calendarFeed: 'truncated' } });
-    const half = await service.fetchAndParseCalendar();
-    expect(half.length).toBeGreaterThan(0);
-    expect(half.length).toBeLessThan(full.length);
-    expect(half).toEqual(full.slice(0, half.length));
     school.setControls('kaschuso', { flags: { calendarFeed: 'latin1' } });
     expect(await service.fetchAndParseCalendar()).toEqual(full);
     expect(full.some((l) => l.title.includes('Französisch'))).toBe(true);

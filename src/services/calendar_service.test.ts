@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   CalendarService,
+  feedIsComplete,
   firstParenthesised,
   parseIcsContent,
   parseIcsBytesInSlices,
@@ -277,6 +278,17 @@ describe('CalendarService', () => {
       body: Buffer.from(feed([event(['SUMMARY:Prüfung Französisch', ...times])])),
     },
     '/gone.ics': { status: 404, type: 'text/plain', body: Buffer.from('weg') },
+    // Cut after a complete event: every event read is sound, but the calendar has no end.
+    '/cut.ics': {
+      status: 200,
+      type: 'text/calendar; charset=utf-8',
+      body: Buffer.from(
+        feed([event(['SUMMARY:Mathematik', ...times]), event(['SUMMARY:Prüfung', ...times])]).slice(
+          0,
+          -'END:VCALENDAR\n'.length,
+        ),
+      ),
+    },
   };
 
   // A minimal fetch-based client: enough for GET against loopback.
@@ -336,13 +348,42 @@ describe('CalendarService', () => {
     ]);
   });
 
-  it('reports another status with its own message and hands network errors on', async () => {
+  it('reports another status or a feed cut short with its own message and hands network errors on', async () => {
     const service = new CalendarService();
     await service.saveCalendarUrl(`${base}/gone.ics`);
     await expect(service.fetchAndParseCalendar()).rejects.toThrow(
       'Stundenplan konnte nicht geladen werden.',
     );
+    await service.saveCalendarUrl(`${base}/cut.ics`);
+    await expect(service.fetchAndParseCalendar()).rejects.toThrow(
+      'Stundenplan konnte nicht geladen werden.',
+    );
     await service.saveCalendarUrl(`${base}/reset.ics`);
     await expect(service.fetchAndParseCalendar()).rejects.toThrow(/fetch failed/);
+  });
+});
+
+describe('feedIsComplete', () => {
+  const whole = feed([event(['SUMMARY:Prüfung Französisch', ...times])], '\r\n');
+  const utf16le = (text: string) => new Uint8Array(Buffer.from(text, 'utf16le'));
+  it.each([
+    ['a whole feed with CRLF', new TextEncoder().encode(whole), 'utf-8', true],
+    ['blank lines after the end', new TextEncoder().encode(`${whole}\r\n \t\n`), 'utf-8', true],
+    ['the end in lower case', new TextEncoder().encode(whole.toLowerCase()), 'utf-8', true],
+    [
+      'a whole feed in ISO-8859-1',
+      new Uint8Array(Buffer.from(whole, 'latin1')),
+      'iso-8859-1',
+      true,
+    ],
+    ['a whole feed in UTF-16', utf16le(whole), 'utf-16le', true],
+    ['cut inside an event', new TextEncoder().encode(whole.slice(0, 80)), 'utf-8', false],
+    ['cut before its end line', new TextEncoder().encode(whole.slice(0, -16)), 'utf-8', false],
+    ['cut inside the end line', new TextEncoder().encode(whole.slice(0, -4)), 'utf-8', false],
+    ['a UTF-16 feed cut short', utf16le(whole.slice(0, -16)), 'utf-16le', false],
+    ['an empty body', new Uint8Array(), 'utf-8', false],
+    ['a web page', new TextEncoder().encode('<html><body>Wartung</body></html>'), 'utf-8', false],
+  ])('%s', (_case, bytes, charset, complete) => {
+    expect(feedIsComplete(bytes, charset)).toBe(complete);
   });
 });

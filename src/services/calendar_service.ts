@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { platform } from '../platform';
 import { charsetOf, headerValue } from '../platform/http_client';
 import { localDateTime } from '../date_format';
@@ -291,6 +292,36 @@ export async function parseIcsBytesInSlices(
   return lessons;
 }
 
+const calendarEnd = 'END:VCALENDAR';
+
+/** Whether the text ends with the calendar's closing line (trailing blank lines allowed). */
+export function endsWithCalendarEnd(text: string): boolean {
+  return text.trimEnd().slice(-calendarEnd.length).toUpperCase() === calendarEnd;
+}
+
+const isBlankByte = (byte: number) => byte === 9 || byte === 10 || byte === 13 || byte === 32;
+
+/**
+ * Whether the feed arrived whole: a calendar ends with "END:VCALENDAR", and a download cut
+ * short (a dropped connection, a server that stops writing) does not. In encodings where ASCII
+ * is one byte the end is read from the bytes; other encodings are decoded first.
+ */
+export function feedIsComplete(bytes: Uint8Array, charset: string): boolean {
+  const decoder = decoderFor(charset);
+  if (!cutsSafely(decoder.encoding)) return endsWithCalendarEnd(decoder.decode(bytes));
+  let end = bytes.length;
+  while (end > 0 && isBlankByte(bytes[end - 1])) end--;
+  const start = end - calendarEnd.length;
+  if (start < 0) return false;
+  for (let i = 0; i < calendarEnd.length; i++) {
+    // Property names ignore letter case.
+    const byte = bytes[start + i];
+    const upper = byte >= 97 && byte <= 122 ? byte - 32 : byte;
+    if (upper !== calendarEnd.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 /** Whether the body is well-formed UTF-8, checked piece by piece. */
 async function isUtf8(bytes: Uint8Array): Promise<boolean> {
   const checker = new TextDecoder('utf-8', { fatal: true });
@@ -343,7 +374,13 @@ export class CalendarService {
       const response = await client.request({ url, method: 'GET', receiveTimeoutMs: 20_000 });
       if (response.status !== 200) throw new Error(calendarDownloadMessage);
       const declared = charsetOf(headerValue(response, 'content-type'));
-      return await parseIcsBytesInSlices(response.body, await feedCharset(declared, response.body));
+      const charset = await feedCharset(declared, response.body);
+      // A feed cut short would show a plan without the days after the cut, and their tests.
+      if (!feedIsComplete(response.body, charset)) {
+        log('Kalender: Antwort ohne "END:VCALENDAR" (unvollständig), nicht übernommen');
+        throw new Error(calendarDownloadMessage);
+      }
+      return await parseIcsBytesInSlices(response.body, charset);
     } finally {
       void client.close().catch(() => undefined);
     }
