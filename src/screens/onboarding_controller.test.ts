@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDemo, type Demo } from '../../sim/demo';
+import { installConfig } from '../config';
 import { captureLog } from '../log';
+import type { HttpRequest } from '../platform/http_client';
+import { createNodeHttpClientFactory } from '../platform/node/index';
+import { NotificationService } from '../services/notification_service';
+import { installFakePlatform } from '../test_support/fake_platform';
 import { invalidTotpSecretMessage } from '../services/totp';
 import {
   INVALID_TOTP_MESSAGE,
   NOT_TOTP_MESSAGE,
+  NotificationStep,
   ScanErrorLimiter,
   _onPageChanged,
   backTarget,
@@ -48,6 +55,7 @@ describe('main button', () => {
     [state(5), 'Weiter', false],
     [state(5, { _totpLinked: true }), 'Weiter', true],
     [state(6), 'Benachrichtigungen erlauben', true],
+    [state(6, { _askingPermission: true }), 'Benachrichtigungen erlauben', false],
     [state(7), "Los geht's!", true],
   ])('%# reads %s, enabled %s', (s, label, enabled) => {
     expect(mainButton(s)).toMatchObject({ label, enabled });
@@ -188,5 +196,91 @@ describe('finishing', () => {
       storeOnboarding({ ...empty, kaschusoUser: 'lea', kaschusoPassword: 'k' }, h.hooks),
     ).rejects.toThrow('Speicher voll');
     expect(h.calls).not.toContain('done');
+  });
+});
+
+describe('notifications page against the demo companion server', () => {
+  let demo: Demo;
+  beforeAll(async () => {
+    demo = await startDemo({ log: () => undefined });
+  });
+  afterAll(() => demo.stop());
+  afterEach(async () => {
+    demo.resetControls();
+    await demo.action('companion', 'reset');
+  });
+
+  /** The real notification service over real HTTP; counts permission questions and posts. */
+  function setUp() {
+    installConfig({ companionBaseUrl: demo.urls.companion });
+    const http = createNodeHttpClientFactory();
+    const posts: HttpRequest[] = [];
+    const fake = installFakePlatform({
+      http: {
+        create: () => {
+          const client = http.create();
+          return {
+            request: (request: HttpRequest) => (posts.push(request), client.request(request)),
+            close: () => client.close(),
+            cookiesFor: (url: string) => client.cookiesFor(url),
+            clearCookies: () => client.clearCookies(),
+          };
+        },
+      },
+    });
+    let asked = 0;
+    let answer: (() => void) | null = null;
+    const held = { hold: false };
+    fake.pushFake.requestPermission = async () => {
+      asked++;
+      if (held.hold) await new Promise<void>((resolve) => (answer = resolve));
+      return 'authorized' as const;
+    };
+    const step = new NotificationStep((answered) =>
+      NotificationService.initializeFirebase(answered),
+    );
+    return { step, posts, held, asked: () => asked, answer: () => answer?.() };
+  }
+
+  it('moves on after the permission answer while the companion server never answers, and a second visit does not post again', async () => {
+    demo.setControls('companion', { mode: 'hang' });
+    const log = captureLog();
+    try {
+      const t = setUp();
+      await t.step.press();
+      await expect
+        .poll(() => t.posts.map((r) => new URL(r.url).pathname))
+        .toEqual(['/alert/register_device.php']);
+      // Back to the page while the registration still hangs: on at once, nothing asked again.
+      await t.step.press();
+      expect(t.asked()).toBe(1);
+      expect(t.posts).toHaveLength(1);
+      expect(log.lines).toContain('User granted permission: authorized');
+      expect(log.lines.filter((l) => l.startsWith('Fehler beim Registrieren'))).toEqual([]);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('a press while the permission is asked waits for the same answer', async () => {
+    const t = setUp();
+    t.held.hold = true;
+    const moved: string[] = [];
+    void t.step.press().then(() => moved.push('first'));
+    void t.step.press().then(() => moved.push('second'));
+    await expect.poll(() => t.asked()).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(moved).toEqual([]);
+    t.answer();
+    await expect.poll(() => moved).toEqual(['first', 'second']);
+    expect(t.asked()).toBe(1);
+  });
+
+  it('once a registration has ended, the next press asks and registers again', async () => {
+    const t = setUp();
+    await t.step.press();
+    await expect.poll(() => demo.companion.registeredCount()).toBe(1);
+    await expect.poll(() => t.step.press().then(() => t.asked())).toBe(2);
+    await expect.poll(() => t.posts).toHaveLength(2);
   });
 });

@@ -101,6 +101,8 @@ export interface OnboardingState {
   _totpLinked: boolean;
   _privacyAccepted: boolean;
   _isFinishing: boolean;
+  /** The notifications page waits for the permission answer: its button is busy. */
+  _askingPermission: boolean;
 }
 
 export const initialOnboardingState: OnboardingState = Object.freeze({
@@ -110,6 +112,7 @@ export const initialOnboardingState: OnboardingState = Object.freeze({
   _totpLinked: false,
   _privacyAccepted: false,
   _isFinishing: false,
+  _askingPermission: false,
 });
 
 const filled = (user: string, password: string) => user !== '' && password !== '';
@@ -121,11 +124,16 @@ export function mainButton(state: OnboardingState): {
   label: string;
   action: MainAction;
   enabled: boolean;
+  /** The press is being answered: the button shows a spinner and takes no second press. */
+  busy: boolean;
 } {
   const page = state._currentPage;
-  if (page === PAGE_COUNT - 1) return { label: "Los geht's!", action: 'finish', enabled: true };
-  if (page === PAGE_COUNT - 2)
-    return { label: 'Benachrichtigungen erlauben', action: 'notifications', enabled: true };
+  if (page === PAGE_COUNT - 1)
+    return { label: "Los geht's!", action: 'finish', enabled: true, busy: false };
+  if (page === PAGE_COUNT - 2) {
+    const busy = state._askingPermission;
+    return { label: 'Benachrichtigungen erlauben', action: 'notifications', enabled: !busy, busy };
+  }
   const { input } = state;
   const enabled =
     page === 2
@@ -137,7 +145,7 @@ export function mainButton(state: OnboardingState): {
           : page === 5
             ? state._totpLinked
             : true;
-  return { label: 'Weiter', action: 'next', enabled };
+  return { label: 'Weiter', action: 'next', enabled, busy: false };
 }
 
 /** "Überspringen" shows on pages 2, 3 and 4 only. */
@@ -183,6 +191,41 @@ export function totpScanResult(
   if (!secret) return { error: INVALID_TOTP_MESSAGE };
   const problem = totpSecretProblem(secret);
   return problem ? { error: problem } : { secret };
+}
+
+/**
+ * The notifications page's button. The page waits for the permission answer only: the push
+ * registration behind it talks to the companion server, which may be slow or not answer at all,
+ * and goes on in the background. While one run is under way a press starts no second one; it
+ * waits for the same answer, or moves on at once when that answer has come.
+ */
+export class NotificationStep {
+  private _answered: Promise<void> | null = null;
+
+  constructor(private readonly _initialize: (permissionAnswered: () => void) => Promise<void>) {}
+
+  /** Resolves when the page may move on. */
+  press(): Promise<void> {
+    if (this._answered) return this._answered;
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    this._answered = answered;
+    let running: Promise<void>;
+    try {
+      running = this._initialize(answer);
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    void running
+      .catch((error) =>
+        log('Onboarding: Benachrichtigungen nicht eingerichtet: ' + errorText(error)),
+      )
+      .finally(() => {
+        this._answered = null;
+        answer();
+      });
+    return answered;
+  }
 }
 
 /** At most one scan error per 5 whole seconds; a shown one restarts the interval. */

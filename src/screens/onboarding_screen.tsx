@@ -28,6 +28,7 @@ import { QrScannerWidget } from '../widgets/qr_scanner_widget';
 import { useSnackBar } from '../widgets/snack_bar';
 import {
   PAGE_COUNT,
+  NotificationStep,
   PRIVACY_MESSAGE,
   STORE_FAILED_MESSAGE,
   ScanErrorLimiter,
@@ -60,6 +61,9 @@ function useOnboarding() {
   const limiter = useRef(new ScanErrorLimiter()).current;
   const storage = useRef(new SecureStorageService()).current;
   const linking = useRef(false);
+  const notificationStep = useRef(
+    new NotificationStep((answered) => NotificationService.initializeFirebase(answered)),
+  ).current;
 
   const update = useCallback(
     (change: (s: OnboardingState) => OnboardingState) => {
@@ -109,12 +113,12 @@ function useOnboarding() {
   };
 
   const allowNotifications = async () => {
-    try {
-      await NotificationService.initializeFirebase();
-    } catch (error) {
-      log('Onboarding: Benachrichtigungen nicht eingerichtet: ' + errorText(error));
-    }
-    if (mounted.isMounted()) _goToNextPage();
+    if (stateRef.current._askingPermission) return;
+    update((s) => ({ ...s, _askingPermission: true }));
+    await notificationStep.press();
+    update((s) => ({ ...s, _askingPermission: false }));
+    // The student may have gone back meanwhile: the answer moves on only from this page.
+    if (mounted.isMounted() && stateRef.current._currentPage === PAGE_COUNT - 2) _goToNextPage();
   };
 
   const _finishOnboarding = async () => {
@@ -429,9 +433,11 @@ export function OnboardingScreen(): ReactElement {
           expand="block"
           className="onboarding-main-button"
           disabled={!button.enabled}
+          aria-busy={button.busy || undefined}
           onClick={o.press}
         >
           {button.label}
+          {button.busy && <IonSpinner slot="end" name="crescent" aria-hidden="true" />}
         </IonButton>
       </div>
       {o.snack.bar}

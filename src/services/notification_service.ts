@@ -128,13 +128,22 @@ export class NotificationService {
     }
   }
 
-  static async initializeFirebase(): Promise<void> {
+  /**
+   * `permissionAnswered` is called once the permission question has its answer (or failed), so
+   * that a caller can go on without waiting for the token and the registration behind it.
+   */
+  static async initializeFirebase(permissionAnswered?: () => void): Promise<void> {
     try {
-      const settings = await NotificationService._firebaseMessaging.requestPermission({
-        alert: true,
-        badge: true,
-        sound: true,
-      });
+      let settings;
+      try {
+        settings = await NotificationService._firebaseMessaging.requestPermission({
+          alert: true,
+          badge: true,
+          sound: true,
+        });
+      } finally {
+        permissionAnswered?.();
+      }
       log('User granted permission: ' + settings);
       const token = await NotificationService._firebaseMessaging.getToken();
       log(token ? 'FCM-Token erhalten.' : 'Kein FCM-Token erhalten.');
