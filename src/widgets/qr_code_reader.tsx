@@ -17,6 +17,15 @@ const cameraTexts: Record<CameraProblem, string> = {
 export const noCodeInPictureMessage = 'Im Bild wurde kein QR-Code gefunden.';
 
 /**
+ * The text of a code as pasted. A code's text never holds white space, while a copy from a
+ * wrapped mail or document brings line breaks along, which the text field turns into spaces:
+ * all of it goes, not only at the ends, so that no broken address is taken for a good one.
+ */
+export function pastedCodeText(text: string): string {
+  return text.replace(/\s+/g, '');
+}
+
+/**
  * Where a detection came from: the camera reports every frame it decodes, while a pasted text or
  * a chosen picture is one deliberate act that deserves an answer.
  */
@@ -81,8 +90,7 @@ export function QrCodeReader(props: {
 
   const submitPasted = (event?: FormEvent) => {
     event?.preventDefault();
-    // A paste often brings a line break along; the code itself never ends in one.
-    onCodesRef.current([pasted.trim()], 'paste');
+    onCodesRef.current([pastedCodeText(pasted)], 'paste');
   };
 
   const pictureChosen = async (file: File | undefined) => {

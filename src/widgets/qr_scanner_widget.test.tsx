@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../config';
 import { installFakePlatform } from '../test_support/fake_platform';
+import { pastedCodeText } from './qr_code_reader';
 import { QrScannerWidget } from './qr_scanner_widget';
 
 const host = new URL(buildConfig.kaschusoBaseUrl).host;
@@ -13,6 +14,19 @@ function paste(text: string) {
   fireEvent.change(screen.getByLabelText('Text des Codes'), { target: { value: text } });
   fireEvent.submit(screen.getByLabelText('Text des Codes').closest('form')!);
 }
+
+describe('pastedCodeText', () => {
+  it.each([
+    ['webcal://h/ical/\r\nabc.ics\n', 'webcal://h/ical/abc.ics'],
+    [
+      'otpauth://totp/AVMR:lea?secret=JBSW Y3DP\tEHPK',
+      'otpauth://totp/AVMR:lea?secret=JBSWY3DPEHPK',
+    ],
+    ['  ', ''],
+  ])('%j reads %j', (text, code) => {
+    expect(pastedCodeText(text)).toBe(code);
+  });
+});
 
 describe('QrScannerWidget', () => {
   it('without a camera accepts a pasted subscription code, stores the https URL and reports it', async () => {
@@ -30,6 +44,20 @@ describe('QrScannerWidget', () => {
     );
     expect(onScanned).not.toHaveBeenCalled();
     await waitFor(() => expect(onScanned).toHaveBeenCalledTimes(1), { timeout: 2000 });
+  });
+
+  it.each([
+    ['a line break the field made a space', `webcal://${host}/public/avmr/ical/ abc.ics`],
+    ['spaces in two places', `webcal://${host}/public/ avmr/ical/  abc.ics`],
+    ['a tab and a no-break space', `\twebcal://${host}/public/\u00a0avmr/ical/abc.ics `],
+  ])('takes a pasted code with %s inside without the white space', async (_case, text) => {
+    const fake = installFakePlatform();
+    render(<QrScannerWidget onScanned={() => {}} />);
+    paste(text);
+    expect(await screen.findByRole('status', { name: 'Stundenplan gespeichert' })).toBeTruthy();
+    expect(fake.prefs.getString('calendarUrl')).toBe(
+      `${buildConfig.kaschusoBaseUrl}/public/avmr/ical/abc.ics`,
+    );
   });
 
   it('shows the red message for a foreign code, keeps scanning, and drops it after 4 seconds', async () => {
