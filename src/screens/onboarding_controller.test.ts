@@ -6,7 +6,7 @@ import type { HttpRequest } from '../platform/http_client';
 import { createNodeHttpClientFactory } from '../platform/node/index';
 import { NotificationService } from '../services/notification_service';
 import { installFakePlatform } from '../test_support/fake_platform';
-import { invalidTotpSecretMessage } from '../services/totp';
+import { incompleteTotpSecretMessage, invalidTotpSecretMessage } from '../services/totp';
 import {
   INVALID_TOTP_MESSAGE,
   NOT_TOTP_MESSAGE,
@@ -116,6 +116,9 @@ describe('one-time-code scan', () => {
   it.each([
     ['otpauth://totp/AVMR:lea?secret=JBSW%20Y3DP&issuer=AVMR&digits=8', { secret: 'JBSW Y3DP' }],
     ['otpauth://totp/AVMR:lea?secret=&issuer=AVMR', { error: INVALID_TOTP_MESSAGE }],
+    ['otpauth://totp/Kaschuso:lea?secret=%20%20', { error: INVALID_TOTP_MESSAGE }],
+    ['otpauth://totp/Kaschuso:lea?secret=+&issuer=AVMR', { error: INVALID_TOTP_MESSAGE }],
+    ['otpauth://totp/Kaschuso:lea?secret=%3D%3D', { error: incompleteTotpSecretMessage }],
     ['otpauth://totp/AVMR:lea?issuer=AVMR', { error: INVALID_TOTP_MESSAGE }],
     ['otpauth://hotp/AVMR:lea?secret=JBSWY3DP', { error: NOT_TOTP_MESSAGE }],
     ['otpauth://totp/AVMR:lea?secret=JBSW1890', { error: invalidTotpSecretMessage }],

@@ -3,7 +3,7 @@
  * one-time-code scan, and the finish that stores the logins and opens the app.
  */
 import { errorText, log } from '../log';
-import { totpSecretProblem } from '../services/totp';
+import { normaliseTotpSecret, totpSecretProblem } from '../services/totp';
 import {
   INVALID_TOTP_MESSAGE,
   KEY_URI_PREFIX,
@@ -188,7 +188,8 @@ export function totpScanResult(
   } catch {
     secret = null;
   }
-  if (!secret) return { error: INVALID_TOTP_MESSAGE };
+  // A secret of spaces alone is as empty as a missing one, once normalised.
+  if (!secret || normaliseTotpSecret(secret) === '') return { error: INVALID_TOTP_MESSAGE };
   const problem = totpSecretProblem(secret);
   return problem ? { error: problem } : { secret };
 }
