@@ -50,6 +50,7 @@ describe('main button', () => {
     [state(2, { _showCalendarScanner: true }), 'Weiter', true],
     [state(3, {}, { gisyUser: 'lea' }), 'Weiter', false],
     [state(3, {}, { gisyUser: 'lea', gisyPassword: ' ' }), 'Weiter', true],
+    [state(3, {}, { gisyUser: '  ', gisyPassword: 'x' }), 'Weiter', false],
     [state(4, {}, { kaschusoPassword: 'x' }), 'Weiter', false],
     [state(4, {}, { kaschusoUser: 'lea', kaschusoPassword: 'x' }), 'Weiter', true],
     [state(5), 'Weiter', false],
@@ -164,10 +165,27 @@ describe('finishing', () => {
     ['nothing typed', empty, 'Lea', ['done']],
     ['a GISY user without password is not stored', { ...empty, gisyUser: 'lea' }, 'Lea', ['done']],
     [
-      'both logins, taken as typed; the name fetched after the token reset',
-      { gisyUser: ' lea ', gisyPassword: 'a b', kaschusoUser: 'lea', kaschusoPassword: 'K"<' },
+      'both logins, the passwords as typed; the name fetched after the token reset',
+      { gisyUser: 'lea', gisyPassword: ' a b ', kaschusoUser: 'lea', kaschusoPassword: 'K"<' },
       'Lea',
-      ['gisy  lea  a b', 'kaschuso lea K"<', 'clear', 'userName Lea', 'done'],
+      ['gisy lea  a b ', 'kaschuso lea K"<', 'clear', 'userName Lea', 'done'],
+    ],
+    [
+      'user names without the spaces around them',
+      {
+        gisyUser: ' lea.muster ',
+        gisyPassword: 'g',
+        kaschusoUser: 'lea.muster\t',
+        kaschusoPassword: 'k',
+      },
+      'Lea',
+      ['gisy lea.muster g', 'kaschuso lea.muster k', 'clear', 'userName Lea', 'done'],
+    ],
+    [
+      'a user name of spaces alone is no login',
+      { gisyUser: '  ', gisyPassword: 'g', kaschusoUser: ' ', kaschusoPassword: 'k' },
+      'Lea',
+      ['done'],
     ],
     [
       'an empty first name is not stored',

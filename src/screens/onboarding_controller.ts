@@ -115,7 +115,11 @@ export const initialOnboardingState: OnboardingState = Object.freeze({
   _askingPermission: false,
 });
 
-const filled = (user: string, password: string) => user !== '' && password !== '';
+/**
+ * A user name is taken without the spaces a keyboard or a paste adds around it, as the login
+ * settings take it: "lea.muster " would fail every login without a word. Passwords stay as typed.
+ */
+const filled = (user: string, password: string) => user.trim() !== '' && password !== '';
 
 export type MainAction = 'next' | 'notifications' | 'finish';
 
@@ -257,9 +261,9 @@ export interface FinishHooks {
  */
 export async function storeOnboarding(input: OnboardingInput, hooks: FinishHooks): Promise<void> {
   if (filled(input.gisyUser, input.gisyPassword))
-    await hooks.saveGisyCredentials(input.gisyUser, input.gisyPassword);
+    await hooks.saveGisyCredentials(input.gisyUser.trim(), input.gisyPassword);
   if (filled(input.kaschusoUser, input.kaschusoPassword)) {
-    await hooks.saveKaschusoCredentials(input.kaschusoUser, input.kaschusoPassword);
+    await hooks.saveKaschusoCredentials(input.kaschusoUser.trim(), input.kaschusoPassword);
     hooks.clearKaschusoCache();
     let name: string | null = null;
     try {
