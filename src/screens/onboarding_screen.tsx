@@ -77,8 +77,11 @@ function useOnboarding() {
     [mounted],
   );
 
+  // Counts page moves: a timer set on one visit of a page must not act on a later one.
+  const visit = useRef(0);
   const goTo = (index: number) => {
     blurFocus();
+    visit.current++;
     update((s) => _onPageChanged(s, index));
   };
   const _goToNextPage = () => goTo(Math.min(PAGE_COUNT - 1, stateRef.current._currentPage + 1));
@@ -95,6 +98,9 @@ function useOnboarding() {
     if ('error' in result) return _showScanError(result.error);
     linking.current = true;
     snack.hide();
+    // Only a link made on this visit counts and moves on: after a trip back and forth the page
+    // asks for a new code.
+    const linkedOn = visit.current;
     try {
       await storage.saveKaschusoTotpSecret(result.secret);
     } catch (error) {
@@ -105,10 +111,10 @@ function useOnboarding() {
       linking.current = false;
     }
     KaschusoService.instance.clearCache();
-    if (!mounted.isMounted()) return;
+    if (!mounted.isMounted() || visit.current !== linkedOn) return;
     update((s) => ({ ...s, _totpLinked: true }));
     setTimeout(() => {
-      if (mounted.isMounted() && stateRef.current._currentPage === 5) _goToNextPage();
+      if (mounted.isMounted() && visit.current === linkedOn) _goToNextPage();
     }, 1500);
   };
 
