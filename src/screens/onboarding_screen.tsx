@@ -9,7 +9,14 @@ import {
   schoolOutline,
   sunnyOutline,
 } from 'ionicons/icons';
-import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { MainNavigator } from '../app_shell/main_navigator';
 import { useThemeMode, useThemeNotifier } from '../app_shell/theme';
 import { config } from '../config';
@@ -364,6 +371,15 @@ export function OnboardingScreen(): ReactElement {
     setShownPage(page);
     setMoving(true);
   }
+  // A page move puts the focus on the new page's title, as a pushed screen takes it: the
+  // keyboard goes on from there and a screen reader reads where the student now is.
+  const titles = useRef<Array<HTMLHeadingElement | null>>([]);
+  const focusedPage = useRef(page);
+  useLayoutEffect(() => {
+    if (focusedPage.current === page) return;
+    focusedPage.current = page;
+    titles.current[page]?.focus({ preventScroll: true });
+  }, [page]);
   if (state._isFinishing) return <Busy />;
   const button = mainButton(state);
 
@@ -411,7 +427,14 @@ export function OnboardingScreen(): ReactElement {
                   ) : (
                     <div className={`onboarding-animation${step.isWelcome ? ' welcome' : ''}`} />
                   )}
-                  <h1 id={`onboarding-title-${index}`} className="onboarding-title">
+                  <h1
+                    id={`onboarding-title-${index}`}
+                    className="onboarding-title"
+                    tabIndex={-1}
+                    ref={(element) => {
+                      titles.current[index] = element;
+                    }}
+                  >
                     {step.title}
                   </h1>
                   <p className="onboarding-description">{step.description}</p>

@@ -123,11 +123,19 @@ export function QrCodeReader(props: {
           </p>
         )}
         {props.done && (
-          <div className="qr-scanner-done" role="status" aria-label={props.doneLabel}>
-            <IonIcon icon={checkmark} aria-hidden="true" />
+          <div className="qr-scanner-done" aria-hidden="true">
+            <IonIcon icon={checkmark} />
           </div>
         )}
       </div>
+      {/* There from the start, so that the text put in on success is announced. */}
+      <p
+        className="qr-scanner-announce"
+        role="status"
+        aria-label={props.done ? props.doneLabel : undefined}
+      >
+        {props.done ? props.doneLabel : ''}
+      </p>
       <form className="qr-scanner-paste" onSubmit={submitPasted}>
         <label htmlFor={inputId}>Text des Codes</label>
         <input

@@ -35,8 +35,12 @@ describe('QrScannerWidget', () => {
     render(<QrScannerWidget onScanned={onScanned} />);
     expect(await screen.findByText(/Keine Kamera verfügbar/)).toBeTruthy();
 
+    // The live region is there, empty, before the code: its text is what a screen reader says.
+    expect(screen.getByRole('status').textContent).toBe('');
     paste(` webcal://${host}/public/avmr/ical/abc.ics\n`);
-    expect(await screen.findByRole('status', { name: 'Stundenplan gespeichert' })).toBeTruthy();
+    expect(
+      (await screen.findByRole('status', { name: 'Stundenplan gespeichert' })).textContent,
+    ).toBe('Stundenplan gespeichert');
     // The green layer stands alone: the camera's text does not show through it.
     expect(screen.queryByText(/Keine Kamera verfügbar/)).toBeNull();
     expect(fake.prefs.getString('calendarUrl')).toBe(
