@@ -4,7 +4,12 @@ import { chromium, type Page, type TestInfo } from '@playwright/test';
 import { NodePreferences, NodeSecureStore } from '../src/platform/node/index';
 import { SECURE_STORE_FILE } from '../src/platform/node/secure_store';
 import { simTotp } from '../sim/systems/kaschuso';
-import { firstRunPath, totpKeyUri } from '../sim/systems/kaschuso_calendar';
+import {
+  calendarSubscriptionCode,
+  firstRunPath,
+  totpKeyUri,
+} from '../sim/systems/kaschuso_calendar';
+import { subscriptionUrlFromCode } from '../src/widgets/qr_scan_session';
 import { demoStudent } from '../sim/demo_student';
 import { findChromium } from './chromium_path';
 import { test, expect, expectAccessible } from './fixtures';
@@ -324,4 +329,101 @@ test('a credential store that cannot be written keeps the student on the last pa
     demoStudent.schoolPassword,
   );
   expect((await prefs()).getBool('hasCompletedOnboarding')).toBe(true);
+});
+
+test('with the companion server not answering, the notifications page still moves on', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  // Requests are taken and never answered: the push registration hangs for good.
+  school.setControls('companion', { mode: 'hang' });
+  await launchApp({ onboarded: false, credentials: false });
+  await main(page).click();
+  await main(page).click();
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Überspringen' }).click();
+  await expect(title(page, 'Bleib informiert')).toBeVisible();
+  await main(page).click();
+  await expect(title(page, 'Alles startklar!')).toBeVisible();
+  // Back to the page while the registration still hangs: the button moves on once more.
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(title(page, 'Bleib informiert')).toBeVisible();
+  await expect(main(page)).not.toHaveAttribute('disabled');
+  await main(page).click();
+  await expect(title(page, 'Alles startklar!')).toBeVisible();
+  await page.getByRole('checkbox', { name: /Ich akzeptiere/ }).click();
+  await main(page).click();
+  await expect(tab(page, 'Now')).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+});
+
+test('at phone size the scanner pages show every control, page moves focus the title, a pasted code loses its spaces, and only a fresh link moves on', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const app = await launchApp({ onboarded: false, credentials: false, open: false });
+  // The page's timers run only when the test lets them: the link's 1.5 s wait among them.
+  await page.clock.install();
+  await app.open();
+  const shown = page.locator('.onboarding-page:not([aria-hidden])');
+  /** The page shows all of its controls without scrolling, the picture button last. */
+  const fitsItsRoom = async () => {
+    await settled(page);
+    for (const box of [shown, shown.locator('.onboarding-page-body')]) {
+      const [content, room] = await box.evaluate((e) => [e.scrollHeight, e.clientHeight]);
+      expect(content).toBeLessThanOrEqual(room);
+    }
+    const button = (await shown.locator('.qr-scanner-file-button').boundingBox())!;
+    const pages = (await page.locator('.onboarding-pages').boundingBox())!;
+    expect(button.y + button.height).toBeLessThanOrEqual(pages.y + pages.height);
+  };
+
+  await main(page).click();
+  await expect(title(page, 'Wähle dein Design')).toBeFocused();
+  await main(page).click();
+  await expect(title(page, 'Stundenplan verbinden')).toBeFocused();
+  await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+  await fitsItsRoom();
+  // A code copied from a wrapped mail: the line break became a space in the field.
+  const code = calendarSubscriptionCode(school.urls.kaschuso);
+  const cut = code.lastIndexOf('/') + 1;
+  await page.getByLabel('Text des Codes').fill(`${code.slice(0, cut)} ${code.slice(cut)}`);
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('status', { name: 'Stundenplan gespeichert' })).toHaveText(
+    'Stundenplan gespeichert',
+  );
+  await page.clock.runFor(600);
+  await expect(title(page, 'GISY Login')).toBeFocused();
+  expect((await new NodePreferences(app.dataDir).open()).getString('calendarUrl')).toBe(
+    subscriptionUrlFromCode(code, school.urls.kaschuso),
+  );
+
+  await page.getByRole('button', { name: 'Überspringen' }).click();
+  await expect(title(page, 'KASCHUSO Login')).toBeFocused();
+  await page.getByLabel('KASCHUSO Benutzername').fill(demoStudent.kaschusoUser);
+  await page.getByLabel('KASCHUSO Passwort').fill(demoStudent.kaschusoPassword);
+  await main(page).click();
+  await expect(title(page, 'KASCHUSO 2FA')).toBeFocused();
+  await fitsItsRoom();
+  // The key as a wrapped mail gives it: spaces inside the secret; it links as it is.
+  const spaced = demoStudent.totpSecret.replace(/(.{4})/g, '$1 ').trim();
+  await page.getByLabel('Text des Codes').fill(totpKeyUri(spaced));
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('status', { name: '2FA verknüpft' })).toHaveText('2FA verknüpft');
+  const store = new NodeSecureStore(app.dataDir);
+  expect(await store.read('kaschuso_totp_secret')).toBe(demoStudent.totpSecret);
+  // Back and forth before the link's wait is over: the page asks for a new code and stays.
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(title(page, 'KASCHUSO Login')).toBeFocused();
+  await main(page).click();
+  await expect(title(page, 'KASCHUSO 2FA')).toBeFocused();
+  await page.clock.runFor(2000);
+  await expect(title(page, 'KASCHUSO 2FA')).toBeVisible();
+  await expect(main(page)).toHaveAttribute('disabled');
+  // A link on this visit moves on.
+  await page.getByLabel('Text des Codes').fill(totpKeyUri());
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('status', { name: '2FA verknüpft' })).toBeVisible();
+  await page.clock.runFor(1600);
+  await expect(title(page, 'Bleib informiert')).toBeFocused();
 });
