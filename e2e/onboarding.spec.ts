@@ -427,3 +427,103 @@ test('at phone size the scanner pages show every control, page moves focus the t
   await page.clock.runFor(1600);
   await expect(title(page, 'Bleib informiert')).toBeFocused();
 });
+
+test('a picture of the first-run page with both codes gives the timetable its code', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  // Pictures of the demo's two codes: side by side at desktop width, stacked at phone width,
+  // and the whole page with everything else on it.
+  const pictures: Array<[string, Buffer]> = [];
+  const firstRun = school.urls.kaschuso + firstRunPath;
+  for (const [width, what] of [
+    [1024, 'codes'],
+    [390, 'codes'],
+    [1024, 'page'],
+  ] as const) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.goto(firstRun);
+    const shot =
+      what === 'codes'
+        ? await page.locator('.codes').screenshot()
+        : await page.screenshot({ fullPage: true });
+    pictures.push([`${what}-${width}.png`, shot]);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  const app = await launchApp({ onboarded: false, credentials: false });
+  const prefs = async () =>
+    (await new NodePreferences(app.dataDir).open()).getString('calendarUrl');
+  await main(page).click();
+  await main(page).click();
+  for (const [name, buffer] of pictures) {
+    await expect(title(page, 'Stundenplan verbinden')).toBeVisible();
+    await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+    await page
+      .getByLabel('Bild des Codes wählen')
+      .setInputFiles({ name, mimeType: 'image/png', buffer });
+    // Each picture is read afresh: the page shows the check, not "no code in the picture".
+    await expect(page.getByRole('status', { name: 'Stundenplan gespeichert' }), name).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(title(page, 'GISY Login')).toBeVisible();
+    expect(await prefs()).toBe(
+      subscriptionUrlFromCode(calendarSubscriptionCode(school.urls.kaschuso), school.urls.kaschuso),
+    );
+    await page.getByRole('button', { name: 'Zurück' }).click();
+  }
+});
+
+test('a camera that sees both codes of the first-run page at once reads each page its own', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const app = await launchApp({ onboarded: false, credentials: false, open: false });
+  // The codes side by side, as the demo's page shows them on a wide screen.
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(school.urls.kaschuso + firstRunPath);
+  await page.evaluate(() => {
+    const codes = document.querySelector<HTMLElement>('.codes')!;
+    document.body.replaceChildren(codes);
+    Object.assign(document.body.style, { margin: '0', maxWidth: 'none', padding: '40px' });
+  });
+  const frame = await page.screenshot({ type: 'jpeg', quality: 90 });
+  const video = testInfo.outputPath('both-codes.mjpeg');
+  await writeFile(video, Buffer.concat(Array.from({ length: 30 }, () => frame)));
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'de-CH',
+      timezoneId: 'Europe/Zurich',
+    });
+    const p = await context.newPage();
+    await p.goto(app.host.url);
+    await main(p).click();
+    await main(p).click();
+    await p.getByRole('button', { name: 'QR-Code scannen' }).click();
+    await expect(title(p, 'GISY Login')).toBeVisible({ timeout: 30_000 });
+    expect((await new NodePreferences(app.dataDir).open()).getString('calendarUrl')).toBe(
+      subscriptionUrlFromCode(calendarSubscriptionCode(school.urls.kaschuso), school.urls.kaschuso),
+    );
+    await p.getByRole('button', { name: 'Überspringen' }).click();
+    await p.getByLabel('KASCHUSO Benutzername').fill(demoStudent.kaschusoUser);
+    await p.getByLabel('KASCHUSO Passwort').fill(demoStudent.kaschusoPassword);
+    await main(p).click();
+    await expect(title(p, 'Bleib informiert')).toBeVisible({ timeout: 30_000 });
+    expect(await new NodeSecureStore(app.dataDir).read('kaschuso_totp_secret')).toBe(
+      demoStudent.totpSecret,
+    );
+  } finally {
+    await browser.close();
+  }
+});
