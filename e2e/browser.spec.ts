@@ -1,6 +1,7 @@
+import type { Page, TestInfo } from '@playwright/test';
 import type { Page as HostPage } from 'playwright-core';
 import { webViewPages } from '../src/platform/node/chromium';
-import { expect, expectAccessible, test } from './fixtures';
+import { expect, expectAccessible, settle, test } from './fixtures';
 
 /** The host's in-app browser pages (the headless login's pages are closed after each login). */
 async function hostPages(): Promise<HostPage[]> {
@@ -16,6 +17,31 @@ async function hostPageAt(fragment: string): Promise<HostPage> {
     })
     .toBe(true);
   return found!;
+}
+
+/** Screenshots at phone and tablet size, light and dark, each checked by axe. */
+async function shots(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  for (const dark of [false, true]) {
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    for (const [width, height] of [
+      [390, 844],
+      [1024, 1366],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await settle(page);
+      await expectAccessible(page);
+      await page.screenshot({
+        path: testInfo.outputPath(`${name}-${width}-${dark ? 'dark' : 'light'}.png`),
+      });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+async function openFaq(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('button', { name: /FAQ & Hilfe/ }).click();
 }
 
 test('the Mensa link shows the caterer menu in the host page; without the caterer a German error with retry', async ({
@@ -151,4 +177,29 @@ test('the absence form opened while the tab still logs in arrives, and the tab g
   });
   await screen.getByRole('button', { name: 'Schliessen' }).click();
   await expect(page.locator('.student-subject-header').first()).toBeVisible({ timeout: 30_000 });
+});
+
+test('a page whose system is off gets our German message, and a retry once it is back shows it', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  await launchApp();
+  school.setControls('companion', { mode: 'off' });
+  await openFaq(page);
+  const screen = page.locator('.web-view-screen');
+  const title = screen.locator('.web-view-title');
+  const alert = screen.getByRole('alert');
+  await expect(alert).toContainText('Die Seite konnte nicht geladen werden.');
+  await expect(title).toHaveText('Fehler');
+  await expect(screen.getByLabel('Ladefortschritt')).toHaveCount(0);
+  await shots(page, testInfo, 'browser-off');
+
+  school.setControls('companion', { mode: 'on' });
+  await alert.getByRole('button', { name: 'Erneut versuchen' }).click();
+  await expect(title).toHaveText('Häufige Fragen – Velunor');
+  await expect(alert).toHaveCount(0);
+  const faq = await hostPageAt('/app_sites/faq.html');
+  await expect(faq.getByRole('heading', { name: 'Häufige Fragen' })).toBeVisible();
+  await expect(screen.getByRole('img', { name: /Häufige Fragen/ })).toBeVisible();
 });

@@ -95,9 +95,9 @@ export function MenuPlanScreen(): ReactElement {
       </IonHeader>
       <IonContent scrollY={false}>
         {unavailable && <p className="web-view-unavailable">{WEB_VIEW_UNAVAILABLE}</p>}
-        <div className="web-view-container" ref={containerRef} />
+        <div className="web-view-container" ref={containerRef} inert={failed && !_isLoading} />
         {failed && !_isLoading && (
-          <div className="menu-plan-error" role="alert">
+          <div className="web-view-error" role="alert">
             <p>{MENU_PLAN_ERROR}</p>
             <IonButton
               fill="outline"

@@ -17,7 +17,7 @@ import { useNavigator } from '../navigation';
 import { platform } from '../platform';
 import { KaschusoService } from '../services/kaschuso_service';
 import { BarButton } from '../widgets/bar_button';
-import { WebViewSession } from './web_view_session';
+import { WEB_VIEW_LOAD_ERROR, WebViewSession } from './web_view_session';
 import './web_view_screen.css';
 
 export interface WebViewScreenProps {
@@ -107,7 +107,16 @@ export function WebViewScreen({ url, autoLogin }: WebViewScreenProps): ReactElem
       </IonHeader>
       <IonContent scrollY={false}>
         {unavailable && <p className="web-view-unavailable">{WEB_VIEW_UNAVAILABLE}</p>}
-        <div className="web-view-container" ref={containerRef} />
+        {/* Under our message the engine's error page is neither seen nor reached. */}
+        <div className="web-view-container" ref={containerRef} inert={session._failed} />
+        {session._failed && (
+          <div className="web-view-error" role="alert">
+            <p>{WEB_VIEW_LOAD_ERROR}</p>
+            <IonButton fill="outline" onClick={() => void session.reload()}>
+              Erneut versuchen
+            </IonButton>
+          </div>
+        )}
       </IonContent>
     </IonPage>
   );

@@ -136,3 +136,59 @@ describe('title bar actions', () => {
     expect(await view.currentUrl()).toContain('/public/avmr/login');
   });
 });
+
+describe('a page that does not come', () => {
+  const loginUrl = () => `${school.urls.kaschuso}/public/avmr/login`;
+
+  /** Opens the view without waiting for the page; resolves once its request has gone out. */
+  async function startOpening(url: string) {
+    view = await NodeWebViewController.create();
+    /** Whether our error message was ever shown. */
+    const seen = { failed: false };
+    const session: WebViewSession = new WebViewSession({
+      url,
+      autoLogin: false,
+      onChange: () => (seen.failed ||= session._failed),
+      close: () => closed++,
+      isMounted: () => true,
+    });
+    session.attach(view);
+    const asked = new Promise<void>((resolve) => view!.onPageStarted(() => resolve()));
+    void view.loadUrl(url);
+    await asked;
+    return { view, session, seen };
+  }
+
+  it('stands our message in for the engine error page, and the retry loads the page', async () => {
+    school.setControls('kaschuso', { mode: 'off' });
+    const { view, session } = await startOpening(loginUrl());
+    let finished = 0;
+    view.onPageFinished(() => finished++);
+    await expect.poll(() => finished).toBe(1);
+    await session.lastRun;
+    expect(session._failed).toBe(true);
+    // The engine's error page names the host; the title bar says what happened instead.
+    expect(session._title).toBe('Fehler');
+    expect(session._progress).toBe(1);
+
+    // Still off: the message stays through the attempt.
+    await session.reload();
+    await expect.poll(() => finished).toBe(2);
+    expect(session._failed).toBe(true);
+    expect(session._title).toBe('Fehler');
+
+    school.setControls('kaschuso', { mode: 'on' });
+    await session.reload();
+    await expect.poll(() => session._failed).toBe(false);
+    expect(session._title).toBe('schulNetz – Login');
+    expect(view.page.url()).toBe(loginUrl());
+  });
+
+  it('shows the server’s own page for an HTTP error status', async () => {
+    school.setControls('kaschuso', { errorStatus: 500 });
+    const { view, session } = await startOpening(loginUrl());
+    await view.page.waitForSelector('text=Fehler 500');
+    await expect.poll(() => session._progress).toBe(1);
+    expect(session._failed).toBe(false);
+  });
+});

@@ -26,11 +26,22 @@ async function readCredentials(store: SecureStorageService): Promise<AutoLoginCr
   return { kaschusoUsername, kaschusoPassword, kaschusoTotpSecret, gisyUsername, gisyPassword };
 }
 
+export const WEB_VIEW_LOAD_ERROR = 'Die Seite konnte nicht geladen werden.';
+/** The title bar's text while our message stands in for a page that did not come. */
+export const WEB_VIEW_ERROR_TITLE = 'Fehler';
+
 /** The in-app browser's state and its answers to the web view's callbacks. */
 export class WebViewSession {
   _webViewController: WebViewController | null = null;
   _title = 'Laden...';
   _progress = 0;
+  /**
+   * The page could not be reached: our message is shown in place of the engine's error page.
+   * It stays through a new attempt and goes once a page has arrived.
+   */
+  _failed = false;
+  /** The load under way has failed (the engine's error page is what finishes next). */
+  private _loadFailed = false;
   readonly _credentialStore: SecureStorageService;
   readonly autoLogin: WebViewAutoLogin;
   /** The run started by the last finished page (for tests). */
@@ -59,9 +70,20 @@ export class WebViewSession {
         this._progress = percent / 100;
         this._redraw();
       }),
+      controller.onPageStarted(() => {
+        this._loadFailed = false;
+      }),
       controller.onTitleChanged((title) => {
-        if (!title) return;
+        // The engine's error page names only the host.
+        if (!title || this._loadFailed) return;
         this._title = title;
+        this._redraw();
+      }),
+      controller.onError((error) => {
+        if (!error.isForMainFrame) return;
+        this._loadFailed = true;
+        this._failed = true;
+        this._title = WEB_VIEW_ERROR_TITLE;
         this._redraw();
       }),
       controller.onPageFinished((url) => void this._pageFinished(controller, url)),
@@ -75,6 +97,12 @@ export class WebViewSession {
 
   private async _pageFinished(controller: WebViewController, url: string): Promise<void> {
     this.autoLogin.pageFinished();
+    // The engine's error page has neither a title of its own nor a login form.
+    if (this._loadFailed) return;
+    if (this._failed) {
+      this._failed = false;
+      this._redraw();
+    }
     const title = await controller.title().catch(() => null);
     if (!this._options.isMounted()) return;
     if (title) {
@@ -92,6 +120,7 @@ export class WebViewSession {
     else if (this._options.isMounted()) this._options.close();
   }
 
+  /** "Neu laden", and "Erneut versuchen" on our error message. */
   async reload(): Promise<void> {
     await this._webViewController?.reload();
   }
