@@ -203,3 +203,22 @@ test('a page whose system is off gets our German message, and a retry once it is
   await expect(faq.getByRole('heading', { name: 'Häufige Fragen' })).toBeVisible();
   await expect(screen.getByRole('img', { name: /Häufige Fragen/ })).toBeVisible();
 });
+
+test('"Neu laden" while the first page is still on its way loads that page', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  await launchApp();
+  // Each answer of the companion server takes 10 s.
+  school.setControls('companion', { latencyMs: 10_000 });
+  await openFaq(page);
+  const screen = page.locator('.web-view-screen');
+  const title = screen.locator('.web-view-title');
+  await expect(screen.getByLabel('Ladefortschritt')).toBeVisible();
+  await screen.getByRole('button', { name: 'Neu laden' }).click();
+  await expect(title).toHaveText('Laden...');
+  await expect(title).toHaveText('Häufige Fragen – Velunor', { timeout: 30_000 });
+  const faq = await hostPageAt('/app_sites/faq.html');
+  await expect(faq.getByRole('heading', { name: 'Häufige Fragen' })).toBeVisible();
+});

@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoStudent } from '../../sim/demo_student';
 import { startDemoSchool, type DemoSchool } from '../../sim/framework';
@@ -158,6 +160,29 @@ describe('a page that does not come', () => {
     await asked;
     return { view, session, seen };
   }
+
+  it('reloads the requested address when nothing of it has arrived yet', async () => {
+    // A server that holds the first request without an answer and answers the ones after it.
+    const held: ServerResponse[] = [];
+    const site = createServer((req, res) => {
+      if (held.length === 0) held.push(res);
+      else res.end('<!doctype html><meta charset="utf-8"><title>Häufige Fragen</title>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/faq.html`;
+      const { view, session, seen } = await startOpening(url);
+      await expect.poll(() => held.length).toBe(1);
+      await session.reload();
+      await expect.poll(() => session._title).toBe('Häufige Fragen');
+      expect(view.page.url()).toBe(url);
+      // The load given up for the new one is no failure: no message flashed up.
+      expect(seen.failed).toBe(false);
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
 
   it('stands our message in for the engine error page, and the retry loads the page', async () => {
     school.setControls('kaschuso', { mode: 'off' });

@@ -44,6 +44,8 @@ export function isPressableKey(key: string): boolean {
 
 export class NodeWebViewController extends WebViewEvents implements WebViewController {
   private _lastTitle = '';
+  /** The address asked for last, for a reload before anything of it has arrived. */
+  private _requestedUrl: string | null = null;
   private _session: CDPSession | null = null;
   private _disposing = false;
 
@@ -69,6 +71,9 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
     });
     _page.on('requestfailed', (request) => {
       const failure = request.failure()?.errorText ?? 'unbekannter Fehler';
+      // A page load given up for another one (a reload, a new address, a link) is no failure:
+      // the other one reports for itself.
+      if (isMain(request) && failure === 'net::ERR_ABORTED') return;
       this._emit(this._errors, {
         code: -1,
         description: failure,
@@ -122,12 +127,20 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
     }
   }
 
-  private async _history(): Promise<{ currentIndex: number; entries: Array<{ url: string }> }> {
+  private async _cdp(): Promise<CDPSession> {
     this._session ??= await this._page.context().newCDPSession(this._page);
-    return this._session.send('Page.getNavigationHistory');
+    return this._session;
+  }
+
+  private async _history(): Promise<{ currentIndex: number; entries: Array<{ url: string }> }> {
+    return (await this._cdp()).send('Page.getNavigationHistory');
   }
 
   async loadUrl(url: string): Promise<void> {
+    this._requestedUrl = url;
+    // A load still waiting for an answer is given up first: Chromium would fold a new load of
+    // the same address into it, and a retry after a server that never answered would wait on.
+    await (await this._cdp()).send('Page.stopLoading').catch(() => undefined);
     try {
       await this._page.goto(url, { waitUntil: 'commit' });
     } catch (error) {
@@ -137,6 +150,10 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
   }
 
   async reload(): Promise<void> {
+    // Until the first page has arrived the page still holds its empty start, and Chromium's
+    // reload would load that: the address that was asked for is loaded again instead.
+    if (this._requestedUrl !== null && this._page.url() === 'about:blank')
+      return this.loadUrl(this._requestedUrl);
     await this._page.reload({ waitUntil: 'commit' }).catch(() => undefined);
   }
 
