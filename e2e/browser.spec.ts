@@ -179,6 +179,26 @@ test('the absence form opened while the tab still logs in arrives, and the tab g
   await expect(page.locator('.student-subject-header').first()).toBeVisible({ timeout: 30_000 });
 });
 
+test('the Menüplan takes the caterer error page for a failure, and a retry shows the menu', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  await launchApp();
+  school.setControls('caterer', { errorStatus: 500 });
+  await page.getByRole('button', { name: 'Mensa' }).click();
+  const screen = page.locator('.menu-plan-screen');
+  const alert = screen.getByRole('alert');
+  await expect(alert).toContainText('Der Menüplan konnte nicht geladen werden.');
+  await expect(screen.locator('.menu-plan-spinner')).toHaveCount(0);
+  await shots(page, testInfo, 'menu-500');
+  school.setControls('caterer', { errorStatus: null });
+  await alert.getByRole('button', { name: 'Erneut versuchen' }).click();
+  await expect(alert).toHaveCount(0);
+  const menu = await hostPageAt('/avmr/Mittagsmen%C3%BC');
+  await expect(menu.getByRole('heading', { name: /Mittagsmenü/ })).toBeVisible();
+});
+
 test('a page whose system is off gets our German message, and a retry once it is back shows it', async ({
   page,
   launchApp,

@@ -4,7 +4,7 @@
  * The app's screen keeps its bar and buttons and drives the page from here; the page's events
  * go back as "webView.event" with `{ view, kind, ... }`:
  *   pageStarted / pageFinished / history { url }, progress { percent }, title { title },
- *   error { error }, closed {}.
+ *   error { error }, httpError { error }, closed {}.
  * Views belong to the page connection that opened them and close with it.
  */
 import type { WebViewController } from '../src/platform/web_view_controller';
@@ -93,6 +93,7 @@ export function webViewFacility(
       created.onProgress((percent) => send('progress', { percent }));
       created.onTitleChanged((title) => send('title', { title }));
       created.onError((error) => send('error', { error }));
+      created.onHttpError((error) => send('httpError', { error }));
       created.onClosed(() => {
         views.delete(id);
         send('closed');

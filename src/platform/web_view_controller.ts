@@ -19,6 +19,8 @@ export interface WebViewController {
   onProgress(listener: (percent: number) => void): Unsubscribe;
   onTitleChanged(listener: (title: string) => void): Unsubscribe;
   onError(listener: (error: WebResourceError) => void): Unsubscribe;
+  /** The page's own document came with an HTTP error status (400 or above). */
+  onHttpError(listener: (error: WebHttpError) => void): Unsubscribe;
   /** The page was closed from its own side (its window closed by the user). */
   onClosed(listener: () => void): Unsubscribe;
   dispose(): Promise<void>;
@@ -29,6 +31,11 @@ export interface WebResourceError {
   description: string;
   type: string;
   isForMainFrame: boolean;
+}
+
+export interface WebHttpError {
+  url: string;
+  statusCode: number;
 }
 
 export interface WebViewOptions {
@@ -51,6 +58,7 @@ export abstract class WebViewEvents {
   protected readonly _progress: Listeners<number> = new Set();
   protected readonly _titleChanged: Listeners<string> = new Set();
   protected readonly _errors: Listeners<WebResourceError> = new Set();
+  protected readonly _httpErrors: Listeners<WebHttpError> = new Set();
   protected readonly _closed: Listeners<void> = new Set();
 
   protected _emit<T>(listeners: Listeners<T>, value: T): void {
@@ -82,6 +90,10 @@ export abstract class WebViewEvents {
     return this._subscribe(this._errors, listener);
   }
 
+  onHttpError(listener: (error: WebHttpError) => void): Unsubscribe {
+    return this._subscribe(this._httpErrors, listener);
+  }
+
   onClosed(listener: () => void): Unsubscribe {
     return this._subscribe(this._closed, listener);
   }
@@ -93,6 +105,7 @@ export abstract class WebViewEvents {
       this._progress,
       this._titleChanged,
       this._errors,
+      this._httpErrors,
       this._closed,
     ] as Array<Listeners<never>>)
       set.clear();

@@ -69,6 +69,11 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
       // The title first, so that a finished page is seen with its own title.
       void this._reportTitle().then(() => this._emit(this._pageFinished, url));
     });
+    _page.on('response', (response) => {
+      const request = response.request();
+      if (isMain(request) && response.status() >= 400)
+        this._emit(this._httpErrors, { url: response.url(), statusCode: response.status() });
+    });
     _page.on('requestfailed', (request) => {
       const failure = request.failure()?.errorText ?? 'unbekannter Fehler';
       // A page load given up for another one (a reload, a new address, a link) is no failure:

@@ -8,6 +8,7 @@
 import { errorText, log } from '../../log';
 import {
   WebViewEvents,
+  type WebHttpError,
   type WebResourceError,
   type WebViewController,
   type WebViewFactory,
@@ -41,6 +42,13 @@ function parseError(value: unknown): WebResourceError | null {
     type: typeof type === 'string' ? type : '',
     isForMainFrame: isForMainFrame === true,
   };
+}
+
+function parseHttpError(value: unknown): WebHttpError | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { url, statusCode } = value as Record<string, unknown>;
+  if (typeof statusCode !== 'number') return null;
+  return { url: typeof url === 'string' ? url : '', statusCode };
 }
 
 let nextView = 0;
@@ -131,6 +139,11 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
       case 'error': {
         const error = parseError(event.error);
         if (error) this._emit(this._errors, error);
+        break;
+      }
+      case 'httpError': {
+        const error = parseHttpError(event.error);
+        if (error) this._emit(this._httpErrors, error);
         break;
       }
       case 'closed':
