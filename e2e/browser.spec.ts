@@ -1,7 +1,7 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Page as HostPage } from 'playwright-core';
 import { webViewPages } from '../src/platform/node/chromium';
-import { expect, expectAccessible, settle, test } from './fixtures';
+import { expect, expectAccessible, shotsInBothThemes, test } from './fixtures';
 
 /** The host's in-app browser pages (the headless login's pages are closed after each login). */
 async function hostPages(): Promise<HostPage[]> {
@@ -17,26 +17,6 @@ async function hostPageAt(fragment: string): Promise<HostPage> {
     })
     .toBe(true);
   return found!;
-}
-
-/** Screenshots at phone and tablet size, light and dark, each checked by axe. */
-async function shots(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  for (const dark of [false, true]) {
-    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-    for (const [width, height] of [
-      [390, 844],
-      [1024, 1366],
-    ]) {
-      await page.setViewportSize({ width, height });
-      await settle(page);
-      await expectAccessible(page);
-      await page.screenshot({
-        path: testInfo.outputPath(`${name}-${width}-${dark ? 'dark' : 'light'}.png`),
-      });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 async function openFaq(page: Page): Promise<void> {
@@ -191,7 +171,7 @@ test('the Menüplan takes the caterer error page for a failure, and a retry show
   const alert = screen.getByRole('alert');
   await expect(alert).toContainText('Der Menüplan konnte nicht geladen werden.');
   await expect(screen.locator('.menu-plan-spinner')).toHaveCount(0);
-  await shots(page, testInfo, 'menu-500');
+  await shotsInBothThemes(page, testInfo, 'menu-500');
   school.setControls('caterer', { errorStatus: null });
   await alert.getByRole('button', { name: 'Erneut versuchen' }).click();
   await expect(alert).toHaveCount(0);
@@ -213,7 +193,7 @@ test('a page whose system is off gets our German message, and a retry once it is
   await expect(alert).toContainText('Die Seite konnte nicht geladen werden.');
   await expect(title).toHaveText('Fehler');
   await expect(screen.getByLabel('Ladefortschritt')).toHaveCount(0);
-  await shots(page, testInfo, 'browser-off');
+  await shotsInBothThemes(page, testInfo, 'browser-off');
 
   school.setControls('companion', { mode: 'on' });
   await alert.getByRole('button', { name: 'Erneut versuchen' }).click();

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startDemo, type Demo } from '../sim/demo';
 import { demoStudent } from '../sim/demo_student';
@@ -146,6 +146,30 @@ export async function expectAccessible(page: Page): Promise<void> {
         `${v.id}: ${v.help} (${v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join(', ')})`,
     ),
   ).toEqual([]);
+}
+
+/** Screenshots at phone and tablet width, light and dark, each checked by axe. */
+export async function shotsInBothThemes(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+): Promise<void> {
+  for (const dark of [false, true]) {
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    for (const [width, height] of [
+      [390, 844],
+      [1024, 1366],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await settle(page);
+      await expectAccessible(page);
+      await page.screenshot({
+        path: testInfo.outputPath(`${name}-${width}-${dark ? 'dark' : 'light'}.png`),
+      });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 export { expect };

@@ -1,35 +1,9 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { NodeSecureStore } from '../src/platform/node/index';
 import { simTotp } from '../sim/systems/kaschuso';
 import { demoStudent } from '../sim/demo_student';
-import { test, expect, expectAccessible } from './fixtures';
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-}
-
-/** Screenshots at phone and tablet width, light and dark, each checked by axe. */
-async function shots(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  for (const dark of [false, true]) {
-    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-    for (const [width, height] of [
-      [390, 844],
-      [1024, 1366],
-    ]) {
-      await page.setViewportSize({ width, height });
-      await settled(page);
-      await expectAccessible(page);
-      await page.screenshot({
-        path: testInfo.outputPath(`${name}-${width}-${dark ? 'dark' : 'light'}.png`),
-      });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 390, height: 844 });
-}
+import { test, expect, shotsInBothThemes } from './fixtures';
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Einstellungen' }).click();
@@ -74,7 +48,7 @@ test('settings: profile, live code, saving a login, cancelled owner check', asyn
   await expect(page.getByText('Lea', { exact: true })).toBeVisible();
   await expect(page.getByText('Angemeldet via Kaschuso')).toBeVisible();
   await expect(page.getByRole('button', { name: /App-Version/ })).toContainText('1.0.0');
-  await shots(page, testInfo, 'settings');
+  await shotsInBothThemes(page, testInfo, 'settings');
 
   // Cancelling the owner check keeps the login settings shut; a double click asks only once.
   await page.getByRole('button', { name: /Logins & 2FA Code/ }).dblclick();
@@ -102,13 +76,13 @@ test('settings: profile, live code, saving a login, cancelled owner check', asyn
   const store = new NodeSecureStore(app.dataDir);
   expect(await store.read('gisy_password')).toBe('Neu 2027 "ä<&>"');
   expect(await store.read('kaschuso_password')).toBe(demoStudent.kaschusoPassword);
-  await shots(page, testInfo, 'login-settings');
+  await shotsInBothThemes(page, testInfo, 'login-settings');
 
   // A pasted hotp key or a picture of a key without a secret is refused and says why; a totp
   // key is linked and its code shown at once.
   await page.getByRole('button', { name: '2FA QR-Code scannen' }).click();
   await expect(page.getByRole('heading', { name: '2FA scannen' })).toBeVisible();
-  await shots(page, testInfo, '2fa-scanner');
+  await shotsInBothThemes(page, testInfo, '2fa-scanner');
   await page.getByLabel('Text des Codes').fill('otpauth://hotp/AVMR:lea?secret=GEZDGNBV&counter=1');
   await page.getByRole('button', { name: 'Übernehmen' }).click();
   await expect(page.getByRole('alert')).toHaveText('Das ist kein 2FA QR-Code.');
@@ -155,7 +129,7 @@ test('ten taps on the version open the game; keys and drags steer it', async ({
   const start = page.getByRole('button', { name: 'START GAME' });
   await expect(start).toBeVisible();
   await expect(page.getByText('S N A K E')).toBeVisible();
-  await shots(page, testInfo, 'snake');
+  await shotsInBothThemes(page, testInfo, 'snake');
   const board = page.locator('.snake-board');
   // A phone on its side: the title keeps to one line inside the smaller board.
   const upright = page.viewportSize()!;
