@@ -1,11 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonToast } from '@ionic/react';
-import { arrowBack, bookOutline, documentTextOutline, globeOutline, person } from 'ionicons/icons';
+import { bookOutline, documentTextOutline, globeOutline, person } from 'ionicons/icons';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { config } from '../config';
 import { useMounted } from '../lifecycle';
 import type { IntranetPost } from '../models/intranet_post';
 import { useNavigator, type RouteStack } from '../navigation';
 import { platform } from '../platform';
+import { BackButton } from '../widgets/bar_button';
 import {
   _getCleanedContent,
   _handleLink,
@@ -60,14 +61,7 @@ export function IntranetDetailScreen({ post }: { post: IntranetPost }): ReactEle
   return (
     <IonPage className={`intranet-detail-screen${pinned ? ' pinned' : ''}`}>
       {/* Before the content, not in its fixed slot: the keyboard reaches it first, as it is seen. */}
-      <IonButton
-        className="intranet-detail-back"
-        fill="clear"
-        aria-label="Zurück"
-        onClick={() => navigator.pop()}
-      >
-        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-      </IonButton>
+      <BackButton className="intranet-detail-back" fill="clear" />
       <IonContent
         scrollEvents
         onIonScroll={(event) => setPinned(event.detail.scrollTop >= HEADER_SCROLL_EXTENT)}

@@ -1,10 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { config } from '../config';
 import type { IntranetPage } from '../models/intranet_page';
 import { IntranetPost } from '../models/intranet_post';
 import { useNavigator } from '../navigation';
+import { BackButton } from '../widgets/bar_button';
 import { _handleLink, PAGE_STYLE_TABLE } from './intranet_detail_controller';
 import { linkTargets } from './intranet_detail_screen';
 import { IntranetHtml } from './intranet_html';
@@ -23,14 +23,7 @@ export function IntranetPageDetailScreen({ page }: { page: IntranetPage }): Reac
   return (
     <IonPage className="intranet-page-detail-screen">
       {/* Before the content, as on the post screen: the keyboard reaches it first. */}
-      <IonButton
-        className="intranet-page-back"
-        fill="clear"
-        aria-label="Zurück"
-        onClick={() => navigator.pop()}
-      >
-        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-      </IonButton>
+      <BackButton className="intranet-page-back" fill="clear" />
       <IonContent>
         <article className="intranet-page-column">
           <h1 className="intranet-page-title">{title}</h1>
