@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { LaunchedApp } from './fixtures';
-import { test, expect, expectAccessible } from './fixtures';
+import { test, expect, expectAccessible, pushReady } from './fixtures';
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: new RegExp(`^${label}`) });
 const safe = (page: Page) => page.getByRole('button', { name: 'Ich bin in Sicherheit' });
@@ -9,12 +8,6 @@ const allClear = (page: Page) => page.getByRole('heading', { name: 'ENTWARNUNG' 
 interface CompanionStatus {
   registeredDevices: number;
   acknowledgedDevices: number;
-}
-
-/** Until the page has registered its token and listens for foreground messages. */
-async function listening(app: LaunchedApp, status: () => Promise<CompanionStatus>) {
-  await expect.poll(async () => (await status()).registeredDevices).toBeGreaterThan(0);
-  await expect.poll(() => app.host.foregroundListeners()).toBe(1);
 }
 
 async function screenshots(page: Page, name: string, outputPath: (name: string) => string) {
@@ -43,7 +36,7 @@ test('an alarm turns the app red, "Ich bin in Sicherheit" acknowledges it, an al
   const status = async () => (await school.action('companion', 'status')) as CompanionStatus;
   const app = await launchApp();
   await expect(tab(page, 'Now')).toBeVisible();
-  await listening(app, status);
+  await pushReady(app, school);
 
   await school.action('companion', 'raiseAlarm', {});
   await expect(page.getByRole('heading', { name: 'Evakuierung Schulhaus' })).toBeVisible();
@@ -83,7 +76,6 @@ test('started while an alarm is active, the app shows it first, and after a relo
   launchApp,
   school,
 }) => {
-  const status = async () => (await school.action('companion', 'status')) as CompanionStatus;
   await school.action('companion', 'raiseAlarm', {});
   const app = await launchApp();
   await expect(page.getByRole('heading', { name: 'Evakuierung Schulhaus' })).toBeVisible();
@@ -92,7 +84,7 @@ test('started while an alarm is active, the app shows it first, and after a relo
   await app.open();
   await expect(page.getByRole('heading', { name: 'Evakuierung Schulhaus' })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Anweisungen' })).toContainText('Sammelplatz');
-  await listening(app, status);
+  await pushReady(app, school);
 
   await school.action('companion', 'clearAlarm', {});
   await expect(allClear(page)).toBeVisible();
@@ -157,9 +149,8 @@ test('notifications tapped while the app was closed open the alarm, then the all
   launchApp,
   school,
 }) => {
-  const status = async () => (await school.action('companion', 'status')) as CompanionStatus;
   const app = await launchApp();
-  await listening(app, status);
+  await pushReady(app, school);
   const close = async () => {
     await page.goto('about:blank');
     await expect.poll(() => app.host.connectedPages()).toBe(0);

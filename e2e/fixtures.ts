@@ -114,6 +114,17 @@ export const test = base.extend<
 
 /** No serious or critical accessibility violation on the current screen. */
 /** Fades and transitions over, so that pictures and colour checks see the settled screen. */
+/**
+ * Until the companion server knows this app's push token and the page listens in the foreground.
+ * The school lives for a whole worker, so a count of registered devices may be an earlier test's.
+ */
+export async function pushReady(app: LaunchedApp, school: Demo): Promise<void> {
+  const token = await app.host.pushToken();
+  expect(token).toBeTruthy();
+  await expect.poll(() => school.companion.isRegistered(token ?? '')).toBe(true);
+  await expect.poll(() => app.host.foregroundListeners()).toBe(1);
+}
+
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document

@@ -1,5 +1,5 @@
 import { NodePreferences, NodeSecureStore } from '../src/platform/node/index';
-import { test, expect, expectAccessible } from './fixtures';
+import { test, expect, expectAccessible, pushReady } from './fixtures';
 import type { Page } from '@playwright/test';
 
 function consoleLines(page: Page): string[] {
@@ -117,15 +117,7 @@ test('an alarm push reaches the foreground handler and the periodic task runs bo
   const lines = consoleLines(page);
   const app = await launchApp();
   await expect(tab(page, 'Now')).toBeVisible();
-  // The page registers its push token with the companion, then listens in the foreground.
-  await expect
-    .poll(
-      async () =>
-        ((await school.action('companion', 'status')) as { registeredDevices: number })
-          .registeredDevices,
-    )
-    .toBeGreaterThan(0);
-  await expect.poll(() => app.host.foregroundListeners()).toBe(1);
+  await pushReady(app, school);
 
   await school.action('companion', 'raiseAlarm', {
     title: 'Übung',
@@ -150,11 +142,9 @@ test('a push with a notification part shows a banner whose tap opens the tab it 
   launchApp,
   school,
 }) => {
-  const lines = consoleLines(page);
   const app = await launchApp();
   await expect(tab(page, 'Now')).toBeVisible();
-  await expect.poll(() => lines).toContain('FCM-Token erhalten.');
-  await expect.poll(() => app.host.foregroundListeners()).toBe(1);
+  await pushReady(app, school);
   await school.action('companion', 'sendMessage', {
     clickAction: 'FLUTTER_NOTIFICATION_CLICK_CALENDAR',
     title: 'Stundenplan geändert',

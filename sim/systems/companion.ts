@@ -48,6 +48,8 @@ export interface CompanionSystem extends SimSystem {
   readonly name: 'companion';
   alarm(): Readonly<AlarmState>;
   registeredCount(): number;
+  /** Whether this token has been registered (for tests; the token stays in the process). */
+  isRegistered(token: string): boolean;
 }
 
 export interface CompanionOptions {
@@ -384,6 +386,7 @@ export function createCompanionSystem(options: CompanionOptions): CompanionSyste
     name: 'companion',
     alarm: () => ({ ...alarm }),
     registeredCount: () => registered.size,
+    isRegistered: (token) => registered.has(token),
     handle,
     actions: {
       raiseAlarm: (args, env) => {
