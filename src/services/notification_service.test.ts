@@ -292,6 +292,16 @@ describe('device registration', () => {
       NotificationService.registrationRetryDelays = { firstMs: 20, maxMs: 100 };
     });
 
+    it('hears messages while the server has not answered the registration', async () => {
+      school.setControls('companion', { mode: 'hang' });
+      void NotificationService.initializeFirebase();
+      await vi.waitFor(() => expect(school.requestCount('companion')).toBeGreaterThan(0));
+      fake.pushFake.deliver({ messageId: 'h', data: {} });
+      expect(log.lines).toContain('Got a message whilst in the foreground!');
+      // The held request ends with the school, after this test: as if a new start took over.
+      NotificationService._stopRegistrationRetry();
+    });
+
     it('registers later when the server was down at the start, so the next alarm reaches the device', async () => {
       school.setControls('companion', { mode: 'off' });
       await NotificationService.initializeFirebase();

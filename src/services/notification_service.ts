@@ -133,6 +133,7 @@ export class NotificationService {
    * that a caller can go on without waiting for the token and the registration behind it.
    */
   static async initializeFirebase(permissionAnswered?: () => void): Promise<void> {
+    let registration: Promise<void> | null = null;
     try {
       let settings;
       try {
@@ -147,12 +148,14 @@ export class NotificationService {
       log('User granted permission: ' + settings);
       const token = await NotificationService._firebaseMessaging.getToken();
       log(token ? 'FCM-Token erhalten.' : 'Kein FCM-Token erhalten.');
-      if (token) await NotificationService._registerDevice(token);
+      if (token) registration = NotificationService._registerDevice(token);
     } catch (error) {
       log('Push-Initialisierung fehlgeschlagen: ' + errorText(error));
     }
 
+    // The companion server's answer has no time limit: messages are heard without waiting for it.
     NotificationService._listenForPushMessages();
+    await registration;
   }
 
   /**
@@ -164,9 +167,9 @@ export class NotificationService {
   static async _registerDevice(token: string): Promise<void> {
     const run = NotificationService._stopRegistrationRetry();
     const failure = await NotificationService._tryRegistration(token);
-    if (failure === null) return;
+    // A registration that a later one took over from has nothing left to say.
+    if (failure === null || run !== NotificationService._registrationRun) return;
     log('Fehler beim Registrieren des FCM-Tokens: ' + failure);
-    if (run !== NotificationService._registrationRun) return;
     NotificationService._scheduleRegistrationRetry(
       run,
       NotificationService.registrationRetryDelays.firstMs,
