@@ -71,6 +71,35 @@ describe('promotion points', () => {
     expect(roundToHalf(average)).toBe(rounded);
   });
 
+  // Weighted means that floating point puts just below x.25 or x.75 still round up.
+  it.each([
+    // mark, weight, mark, weight, rounded average
+    [4.75, 0.5, 4.75, 0.3, 5.0],
+    [5.5, 0.5, 3.5, 0.3, 5.0],
+    [1, 0.2, 1.75, 0.1, 1.5],
+    [1, 0.1, 2, 0.3, 2.0],
+    [1, 0.3, 2.75, 0.75, 2.5],
+    // a mean short of a quarter still rounds down
+    [4.24, 1, 4.24, 1, 4.0],
+  ])('%d (w %d) with %d (w %d) counts as %d', (mark1, weight1, mark2, weight2, rounded) => {
+    const groups = _groupGrades([
+      grade('Informatik', mark1, weight1),
+      grade('Informatik', mark2, weight2),
+    ]);
+    expect(_calculatePromotionPoints(groups).points).toBe(rounded);
+  });
+
+  it('counts five subjects of two 4.75 marks (w 0.5 and 0.3) as 25.0 points', () => {
+    const grades = ['A', 'B', 'C', 'D', 'E'].flatMap((subject) => [
+      grade(subject, 4.75, 0.5),
+      grade(subject, 4.75, 0.3),
+    ]);
+    expect(_calculatePromotionPoints(_groupGrades(grades))).toEqual({
+      points: 25,
+      colour: 'green',
+    });
+  });
+
   it('is 0 points in grey when no subject has a positive average', () => {
     const groups = _groupGrades([grade('Deutsch', null), grade('Musik', 5, 0)]);
     expect(_calculatePromotionPoints(groups)).toEqual({ points: 0, colour: 'grey' });

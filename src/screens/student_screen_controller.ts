@@ -74,9 +74,15 @@ export function subjectAverage(grades: readonly Grade[]): number | null {
   return weights === 0 ? 0 : weighted / weights;
 }
 
-/** To the nearest half, halves away from zero (4.25 → 4.5, 4.75 → 5.0, 4.24 → 4.0). */
+/**
+ * To the nearest half, halves away from zero (4.25 → 4.5, 4.75 → 5.0, 4.24 → 4.0). A weighted
+ * mean in binary floating point can land just below the decimal it stands for ((4.75 × 0.5 +
+ * 4.75 × 0.3) / 0.8 = 4.749999999999999), so the value is first taken to 12 significant
+ * digits: far finer than any mark, far coarser than that error.
+ */
 export function roundToHalf(value: number): number {
-  return (Math.sign(value) * Math.round(Math.abs(value) * 2)) / 2;
+  const decimal = Number(value.toPrecision(12));
+  return (Math.sign(decimal) * Math.round(Math.abs(decimal) * 2)) / 2;
 }
 
 export type PointsColour = 'red' | 'orange' | 'green' | 'grey';
