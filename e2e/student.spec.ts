@@ -222,3 +222,23 @@ test('a stored user name without one-time-code secret asks for the settings and 
     2,
   );
 });
+
+test.describe('on a device set to another zone', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('grade dates are the school days the administration wrote', async ({ page, launchApp }) => {
+    const records = demoGrades(new Date());
+    const subject = expected().subjects[0];
+    // The school's midnight with its offset ("2026-12-18T00:00:00.000+01:00") is that day.
+    const days = records
+      .filter((record) => record.subject === subject)
+      .map((record) => record.date.slice(0, 10).split('-').reverse().join('.'));
+    await launchApp();
+    const screen = await openStudentTab(page);
+    const header = screen.locator('.student-subject-header', { hasText: subject });
+    await header.click({ timeout: LOGIN_MS });
+    await expect(screen.locator('.student-grade-meta')).toHaveText(
+      days.map((day) => new RegExp(`^${day.replace(/\./g, '\\.')} • Gew: `)),
+    );
+  });
+});

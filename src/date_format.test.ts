@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, localDateTime } from './date_format';
+import { formatDate, localDateTime, wallClockIn } from './date_format';
 
 describe('formatDate', () => {
   const monday = new Date(2025, 2, 3, 8, 5, 9);
@@ -31,5 +31,15 @@ describe('formatDate', () => {
     [localDateTime(275760, 8, 12), 'yyyy-MM-dd', '275760-09-12'],
   ])('writes %s with %j as %j, the year as it is', (date, pattern, expected) => {
     expect(formatDate(date, pattern)).toBe(expected);
+  });
+});
+
+describe('wallClockIn', () => {
+  it.each([
+    ['2026-12-17T23:00:00Z', 'Europe/Zurich', '18.12.2026 00:00:00'],
+    ['2026-03-29T01:30:00Z', 'Europe/Zurich', '29.03.2026 03:30:00'],
+    ['2026-12-18T00:00:00+01:00', 'UTC', '17.12.2026 23:00:00'],
+  ])('%s reads in %s as %s', (instant, zone, text) => {
+    expect(formatDate(wallClockIn(new Date(instant), zone), 'dd.MM.yyyy HH:mm:ss')).toBe(text);
   });
 });

@@ -225,3 +225,39 @@ export function parseDayMonthYear(text: string): Date | null {
   const date = localDate(Number(match[3]), Number(match[2]), Number(match[1]));
   return Number.isNaN(date.getTime()) ? null : date;
 }
+
+/** The school's own zone: its administration's instants are days and times there. */
+export const SCHOOL_TIME_ZONE = 'Europe/Zurich';
+
+const zoneFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The local date-time, to the second, whose fields read as the wall clock of `date` in
+ * `timeZone`: so that an instant shows the school's day and time on a device set elsewhere.
+ */
+export function wallClockIn(date: Date, timeZone: string = SCHOOL_TIME_ZONE): Date {
+  let zoned = zoneFormatters.get(timeZone);
+  if (!zoned) {
+    zoned = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    });
+    zoneFormatters.set(timeZone, zoned);
+  }
+  const field: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
+  for (const part of zoned.formatToParts(date)) field[part.type] = Number(part.value);
+  return localDateTime(
+    field.year!,
+    field.month! - 1,
+    field.day!,
+    field.hour!,
+    field.minute!,
+    field.second!,
+  );
+}

@@ -23,7 +23,6 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { formatDate } from '../date_format';
 import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
 import { AbsenceStatus, type Absence } from '../models/absence';
@@ -38,6 +37,7 @@ import {
   absenceFormUrl,
   _calculatePromotionPoints,
   decimalText,
+  gradeDateText,
   sortedAbsences,
   StudentScreenController,
   subjectAverage,
@@ -326,7 +326,7 @@ function GradeRow({ grade }: { grade: Grade }): ReactElement {
       <div className="student-grade-text">
         <span className="student-grade-title">{grade.title}</span>
         <span className="student-grade-meta">
-          {formatDate(grade.date, 'dd.MM.yyyy')} • Gew: {decimalText(grade.weight)}
+          {gradeDateText(grade)} • Gew: {decimalText(grade.weight)}
         </span>
       </div>
       <strong

@@ -7,6 +7,7 @@ import {
   _calculatePromotionPoints,
   _groupGrades,
   decimalText,
+  gradeDateText,
   MISSING_2FA_MESSAGE,
   REFRESH_FAILED_MESSAGE,
   roundToHalf,
@@ -128,6 +129,21 @@ describe('subject average', () => {
     ['no graded entry', [grade('M', null)], null],
   ])('%s', (_case, grades, average) => {
     expect(subjectAverage(grades)).toBe(average);
+  });
+});
+
+describe('grade dates', () => {
+  // Run in the school's zone and far from it: the day is the school's in both.
+  it.each([
+    ["the school's midnight in winter", '2026-12-18T00:00:00.000+01:00', '18.12.2026'],
+    ["the school's midnight in summer", '2026-10-14T00:00:00.000+02:00', '14.10.2026'],
+    ['the same instant in UTC', '2026-12-17T23:00:00Z', '18.12.2026'],
+    ['late evening at the school', '2026-12-18T23:59:59+01:00', '18.12.2026'],
+    ["a date without offset, the school's wall clock", '2026-12-18T00:00:00', '18.12.2026'],
+    ['a bare date', '2026-03-29', '29.03.2026'],
+  ])('%s: %s is %s', (_case, date, text) => {
+    const graded = Grade.fromJson({ subject: 'M', title: 'T', date, mark: 5, weight: 1 });
+    expect(gradeDateText(graded)).toBe(text);
   });
 });
 

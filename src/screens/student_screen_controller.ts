@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { formatDate, wallClockIn } from '../date_format';
 import { errorText, log } from '../log';
 import type { Absence } from '../models/absence';
 import type { Grade } from '../models/grade';
@@ -142,6 +143,16 @@ export function decimalText(value: number | null): string {
   if (value === null) return '–';
   const text = String(value);
   return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/**
+ * The grade's day as "dd.MM.yyyy". The administration writes grade dates as the school's
+ * midnight with an offset: such an instant is shown as the day at the school, which a device
+ * set to another zone would otherwise give as the day before. A date without offset is the
+ * school's wall clock already.
+ */
+export function gradeDateText(grade: Grade): string {
+  return formatDate(grade.dateIsUtc ? wallClockIn(grade.date) : grade.date, 'dd.MM.yyyy');
 }
 
 /** Holds the screen's state and runs its loading steps; the component only renders it. */
