@@ -242,3 +242,52 @@ test.describe('on a device set to another zone', () => {
     );
   });
 });
+
+test('on a phone with "Absenzen" chosen, the keyboard stays on that page and scrolls its list', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  // Low enough that the demo student's absences do not fit.
+  await page.setViewportSize({ width: 390, height: 600 });
+  await launchApp();
+  const screen = await openStudentTab(page);
+  await expect(screen.locator('.student-subject-header').first()).toBeVisible({
+    timeout: LOGIN_MS,
+  });
+  await segment(screen, 'Absenzen').click();
+  const absencesContent = screen.locator('ion-content[aria-label="Absenzen"]');
+  await expect(absencesContent).toBeInViewport({ ratio: 0.9 });
+  const scrollTop = () =>
+    absencesContent.evaluate(
+      async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop,
+    );
+  expect(await scrollTop()).toBe(0);
+
+  // Tab from the segment: never into the grades page out of view, on to the list.
+  let onList = false;
+  for (let press = 0; press < 6 && !onList; press++) {
+    await page.keyboard.press('Tab');
+    const where = await page.evaluate(() => {
+      const focused = document.activeElement;
+      return {
+        inGrades: focused?.closest('ion-content[aria-label="Noten"]') !== null,
+        onList: focused?.classList.contains('student-absence-list') ?? false,
+      };
+    });
+    expect(where.inGrades).toBe(false);
+    onList = where.onList;
+  }
+  expect(onList).toBe(true);
+  await expect(segment(screen, 'Absenzen')).toHaveClass(/segment-button-checked/);
+  await expect(screen.locator('.student-add-absence')).toBeVisible();
+
+  // The focused list scrolls by keyboard; the pager stays on the absences.
+  await page.keyboard.press('End');
+  await expect.poll(scrollTop).toBeGreaterThan(0);
+  await expect(segment(screen, 'Absenzen')).toHaveClass(/segment-button-checked/);
+  await expect(absencesContent).toBeInViewport({ ratio: 0.9 });
+  await page.screenshot({ path: testInfo.outputPath('absences-keyboard.png') });
+  await expectAccessible(page);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible(page);
+});

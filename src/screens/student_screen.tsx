@@ -209,9 +209,13 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
       {absences !== null && <SummaryCard absences={absences} />}
       {errorBox ||
         (absences && absences.length > 0 ? (
-          sortedAbsences(absences).map((absence, index) => (
-            <AbsenceCard key={`${absence.id}-${index}`} absence={absence} />
-          ))
+          // The cards hold nothing to focus: the list itself takes the focus, so that the
+          // keyboard can scroll it.
+          <div className="student-absence-list" role="list" aria-label="Absenzenliste" tabIndex={0}>
+            {sortedAbsences(absences).map((absence, index) => (
+              <AbsenceCard key={`${absence.id}-${index}`} absence={absence} />
+            ))}
+          </div>
         ) : (
           <p className="student-empty">Keine Absenzen vorhanden.</p>
         ))}
@@ -275,10 +279,19 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
           </div>
         ) : (
           <div className="student-pager" ref={pagerRef} onScroll={onPagerScroll}>
-            <div className="student-pager-page" aria-hidden={state._selectedTab !== 0 || undefined}>
+            {/* The page out of view is inert: Tab must not reach into it and scroll it back. */}
+            <div
+              className="student-pager-page"
+              aria-hidden={state._selectedTab !== 0 || undefined}
+              inert={state._selectedTab !== 0 || undefined}
+            >
               {gradesPage}
             </div>
-            <div className="student-pager-page" aria-hidden={state._selectedTab !== 1 || undefined}>
+            <div
+              className="student-pager-page"
+              aria-hidden={state._selectedTab !== 1 || undefined}
+              inert={state._selectedTab !== 1 || undefined}
+            >
               {absencesPage}
             </div>
           </div>
@@ -365,7 +378,7 @@ function SummaryCard({ absences }: { absences: readonly Absence[] }): ReactEleme
 function AbsenceCard({ absence }: { absence: Absence }): ReactElement {
   const excused = absence.status === AbsenceStatus.entschuldigt;
   return (
-    <IonCard className={`student-absence ${excused ? 'excused' : 'unexcused'}`}>
+    <IonCard className={`student-absence ${excused ? 'excused' : 'unexcused'}`} role="listitem">
       <div className="student-absence-bar" />
       <div className="student-absence-body">
         <div className="student-absence-head">
