@@ -297,3 +297,60 @@ test('the camera reads the subscription code and the scanner closes by itself', 
     await browser.close();
   }
 });
+
+/** Sets the text of every node the selector finds: the demo school's texts are short. */
+async function lengthen(page: Page, selector: string, text: string): Promise<void> {
+  await page.evaluate(
+    ([selector, text]) => {
+      for (const node of document.querySelectorAll(selector)) node.textContent = text;
+    },
+    [selector, text] as const,
+  );
+}
+
+async function openDemoPlaner(page: Page, launchApp: () => Promise<unknown>): Promise<void> {
+  await launchApp();
+  await tab(page, 'Planer').click();
+}
+
+test('a long room name is cut short and leaves the lesson title readable', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  const kaschuso = school.urls.kaschuso;
+  const calendarUrl = subscriptionUrlFromCode(calendarSubscriptionCode(kaschuso), kaschuso);
+  await openDemoPlaner(page, () => launchApp({ prefs: { calendarUrl } }));
+  const card = page.locator('.day-pager-page:not([aria-hidden]) .lesson-card').first();
+  const chip = card.locator('.lesson-card-room');
+  // A room cut short can still be read in full.
+  await expect(chip).toHaveAttribute('title', (await chip.textContent())!);
+
+  for (const [name, size] of [
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', { width: 1024, height: 1366 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    await expect(card).toBeVisible();
+    await lengthen(
+      page,
+      '.lesson-card-room',
+      'Mehrzweckhalle Neubau Erdgeschoss Ostflügel Raum 0.014',
+    );
+    const [titleBox, chipBox, cardBox] = await Promise.all(
+      [card.locator('.lesson-card-title'), chip, card].map(
+        async (locator) => (await locator.boundingBox())!,
+      ),
+    );
+    // The chip gives way: the title keeps at least its width and a few lines at most.
+    expect(titleBox.width).toBeGreaterThanOrEqual(chipBox.width);
+    expect(chipBox.x + chipBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    expect(cardBox.height).toBeLessThan(120);
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      await accessible(page);
+      await shot(page, testInfo, `long-room-${name}${dark ? '-dark' : ''}.png`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+});

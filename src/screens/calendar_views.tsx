@@ -45,7 +45,11 @@ export function LessonCard(props: {
         <h3 className="lesson-card-title">{lesson.title}</h3>
         {lesson.subtitle !== '' && <p className="lesson-card-subtitle">{lesson.subtitle}</p>}
       </div>
-      {!isSmall && room !== '' && <span className="lesson-card-room">{room}</span>}
+      {!isSmall && room !== '' && (
+        <span className="lesson-card-room" title={room}>
+          {room}
+        </span>
+      )}
     </article>
   );
 }
