@@ -291,3 +291,48 @@ test('on a phone with "Absenzen" chosen, the keyboard stays on that page and scr
   await page.emulateMedia({ colorScheme: 'dark' });
   await expectAccessible(page);
 });
+
+test('a long one-word subject wraps and keeps its average inside the card', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await launchApp();
+  const screen = await openStudentTab(page);
+  const header = screen.locator('.student-subject-header').first();
+  await expect(header).toBeVisible({ timeout: LOGIN_MS });
+  await header.click();
+  await expect(screen.locator('.student-grade').first()).toBeVisible();
+  // The demo school's names are short; compound words of this length occur in real ones.
+  const word = 'Wirtschaftsinformatikergänzungsfachschwerpunktmodul';
+  await page.evaluate((word) => {
+    for (const selector of ['.student-subject-name', '.student-grade-title'])
+      document.querySelector(selector)!.textContent = word;
+  }, word);
+  for (const [width, height] of [
+    [390, 844],
+    [1024, 1366],
+  ]) {
+    await page.setViewportSize({ width, height });
+    const card = screen.locator('.student-subject').first();
+    const content = screen.locator('ion-content[aria-label="Noten"]');
+    const [cardBox, contentBox, average, mark] = await Promise.all(
+      [
+        card,
+        content,
+        header.locator('.student-subject-average'),
+        card.locator('.student-grade-mark').first(),
+      ].map(async (locator) => (await locator.boundingBox())!),
+    );
+    expect(cardBox.x + cardBox.width).toBeLessThanOrEqual(contentBox.x + contentBox.width);
+    for (const figure of [average, mark])
+      expect(figure.x + figure.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      await expectAccessible(page);
+      await page.screenshot({
+        path: testInfo.outputPath(`long-subject-${width}-${dark ? 'dark' : 'light'}.png`),
+      });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+});

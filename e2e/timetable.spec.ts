@@ -354,3 +354,40 @@ test('a long room name is cut short and leaves the lesson title readable', async
     await page.emulateMedia({ colorScheme: 'light' });
   }
 });
+
+test('on a tablet a one-word test title wraps inside the 340 wide sidebar', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  const kaschuso = school.urls.kaschuso;
+  const calendarUrl = subscriptionUrlFromCode(calendarSubscriptionCode(kaschuso), kaschuso);
+  await page.setViewportSize({ width: 1024, height: 1366 });
+  await openDemoPlaner(page, () => launchApp({ prefs: { calendarUrl } }));
+  const sidebar = page.locator('.calendar-sidebar');
+  const sideCard = sidebar.locator('.lesson-card').first();
+  const dayCard = page.locator('.day-pager-page:not([aria-hidden]) .lesson-card').first();
+  await expect(sideCard).toBeVisible();
+  await expect(dayCard).toBeVisible();
+  const dayWidth = (await dayCard.boundingBox())!.width;
+  expect((await sidebar.boundingBox())!.width).toBe(340);
+
+  await lengthen(
+    page,
+    '.calendar-sidebar .lesson-card-title',
+    'Donaudampfschifffahrtsgesellschaftskapitänsprüfung',
+  );
+  expect((await sidebar.boundingBox())!.width).toBe(340);
+  expect((await dayCard.boundingBox())!.width).toBe(dayWidth);
+  const [title, card] = await Promise.all(
+    [sideCard.locator('.lesson-card-title'), sideCard].map(
+      async (locator) => (await locator.boundingBox())!,
+    ),
+  );
+  expect(title.x + title.width).toBeLessThanOrEqual(card.x + card.width);
+  for (const dark of [false, true]) {
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    await accessible(page);
+    await shot(page, testInfo, `long-test-title${dark ? '-dark' : ''}.png`);
+  }
+});
