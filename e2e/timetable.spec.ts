@@ -391,3 +391,56 @@ test('on a tablet a one-word test title wraps inside the 340 wide sidebar', asyn
     await shot(page, testInfo, `long-test-title${dark ? '-dark' : ''}.png`);
   }
 });
+
+test('past lessons are drawn fainter than coming ones, light and dark', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  const kaschuso = school.urls.kaschuso;
+  const lessons = await demoLessons(kaschuso);
+  const now = new Date();
+  const day = [0, 1, 2, 3, 4, 5, 6].find(
+    (d) => _getEventsForDate(lessons, addDays(now, d)).length > 1,
+  )!;
+  const firstLesson = _getEventsForDate(lessons, addDays(now, day))[0];
+  await page.clock.setFixedTime(new Date(firstLesson.end.getTime() + 60_000));
+  await launchApp({
+    prefs: { calendarUrl: subscriptionUrlFromCode(calendarSubscriptionCode(kaschuso), kaschuso) },
+  });
+  await tab(page, 'Planer').click();
+  const cards = page.locator('.day-pager-page:not([aria-hidden]) .lesson-card');
+  await expect(cards.nth(0)).toHaveClass(/lesson-card-past/);
+  await expect(cards.nth(1)).not.toHaveClass(/lesson-card-past/);
+  for (const dark of [false, true]) {
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    if (dark) await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    else await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await accessible(page);
+    // How far each card's colour, laid over the page background, lies from that background.
+    const distances = await cards.evaluateAll((nodes) => {
+      const rgba = (text: string) => {
+        const probe = document.createElement('span');
+        probe.style.color = text;
+        document.body.append(probe);
+        const values = getComputedStyle(probe)
+          .color.match(/[\d.]+/g)!
+          .map(Number);
+        probe.remove();
+        return [values[0], values[1], values[2], values[3] ?? 1];
+      };
+      const root = getComputedStyle(document.documentElement);
+      const base = rgba(root.getPropertyValue('--ion-background-color').trim());
+      return nodes.slice(0, 2).map((node) => {
+        const [r, g, b, a] = rgba(getComputedStyle(node).backgroundColor);
+        return Math.hypot(
+          r * a + base[0] * (1 - a) - base[0],
+          g * a + base[1] * (1 - a) - base[1],
+          b * a + base[2] * (1 - a) - base[2],
+        );
+      });
+    });
+    expect(distances[0], dark ? 'dark' : 'light').toBeLessThan(distances[1]);
+    await shot(page, testInfo, `past-${dark ? 'dark' : 'light'}.png`);
+  }
+});
