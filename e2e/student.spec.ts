@@ -99,13 +99,15 @@ test('grades by subject with hidden points, absences with their summary, refresh
   // The points stay hidden until the eye is tapped; then they show in their colour.
   const toggle = screen.locator('.student-points-toggle');
   await expect(toggle).toHaveText('*** Punkte');
-  await expect(screen.getByRole('button', { name: 'Promotionspunkte *** Punkte' })).toHaveAttribute(
-    'aria-pressed',
-    'false',
-  );
+  await expect(
+    screen.getByRole('button', { name: 'Promotionspunkte anzeigen', exact: true }),
+  ).toBeVisible();
   await toggle.click();
   const figure = `${want.points.points.toFixed(1)} Punkte`;
   await expect(toggle).toHaveText(figure);
+  await expect(
+    screen.getByRole('button', { name: `Promotionspunkte ${figure}, verbergen`, exact: true }),
+  ).toBeVisible();
   await expect(toggle.locator('.student-points')).toHaveCSS(
     'color',
     hexToRgb(colourValue(want.points.colour, false)),

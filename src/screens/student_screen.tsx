@@ -234,8 +234,13 @@ export function StudentScreen(props: StudentScreenProps): ReactElement {
               <IonButton
                 className="student-points-toggle"
                 onClick={() => controller.togglePoints()}
-                aria-pressed={state._showPoints}
-                aria-label={`Promotionspunkte ${pointsText(points.points, state._showPoints)}`}
+                aria-label={
+                  // The name says what a tap does: the button's inner element keeps the
+                  // pressed state it had when first drawn, and the hiding stars read badly.
+                  state._showPoints
+                    ? `Promotionspunkte ${pointsText(points.points, true)}, verbergen`
+                    : 'Promotionspunkte anzeigen'
+                }
               >
                 <IonIcon slot="start" icon={state._showPoints ? eye : eyeOff} aria-hidden="true" />
                 <span
