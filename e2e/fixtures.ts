@@ -138,7 +138,14 @@ export async function settle(page: Page): Promise<void> {
 }
 
 export async function expectAccessible(page: Page): Promise<void> {
-  // Colours are checked once theme changes and fades have ended, not halfway through them.
+  // Colours are checked once theme changes and fades have ended, not halfway through them. Two
+  // frames first: a theme change just asked for starts its fades only with the next styles.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
   await page.evaluate(() =>
     Promise.all(
       document
