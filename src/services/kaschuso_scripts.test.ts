@@ -1,13 +1,24 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoSchool, type DemoSchool } from '../../sim/framework';
 import { createKaschusoSystem } from '../../sim/systems/kaschuso';
 import { closeChromium } from '../platform/node/chromium';
 import { NodeHeadlessWebViewFactory } from '../platform/node/headless_web_view';
 import type { HeadlessWebView } from '../platform/headless_web_view';
-import { credentialScript, jsStringLiteral, signInButtonScript } from './kaschuso_scripts';
+import {
+  codeEntryScript,
+  credentialScript,
+  jsStringLiteral,
+  signInButtonScript,
+  type PageScope,
+} from './kaschuso_scripts';
 
 let school: DemoSchool;
 let view: HeadlessWebView;
+/** The page the scripts run in: the administration's login form. */
+const formPage = (): PageScope => ({
+  origin: new URL(school.urls.kaschuso).origin,
+  path: '/public',
+});
 
 beforeAll(async () => {
   school = await startDemoSchool({ systems: createKaschusoSystem(), log: () => undefined });
@@ -52,7 +63,9 @@ it.each([
     document.getElementById('login').value = '';
     field.value = '';
   })();`);
-    expect(await view.evaluate(credentialScript(`user${password}`, password))).toBe(true);
+    expect(await view.evaluate(credentialScript(formPage(), `user${password}`, password))).toBe(
+      true,
+    );
     expect(await view.evaluate('window.assigned')).toBe(password);
     const inField = password.replace(/[\r\n]/g, '');
     expect(await view.evaluate("document.getElementById('passwort').value")).toBe(inField);
@@ -76,8 +89,48 @@ it("clicks the front end's sign-in button only on the page it was meant for", as
       window.sent++;
     });
   })();`);
-  await view.evaluate(signInButtonScript('frontend.test/login'));
+  await view.evaluate(signInButtonScript({ origin: 'https://frontend.test', path: '/login' }));
   expect(await view.evaluate('window.sent')).toBe(0);
-  await view.evaluate(signInButtonScript('/public/avmr/login'));
+  await view.evaluate(signInButtonScript(formPage()));
   expect(await view.evaluate('window.sent')).toBe(1);
+});
+
+describe('typing credentials and codes only into the page meant for them', () => {
+  beforeEach(async () => {
+    // The form stays, sends nothing, and has a code field as well.
+    await view.evaluate(`(function () {
+    var form = document.querySelector('form');
+    form.onsubmit = function (event) { event.preventDefault(); };
+    document.getElementById('login').value = '';
+    document.getElementById('passwort').value = '';
+    if (!document.getElementById('pin')) {
+      var pin = document.createElement('input');
+      pin.id = 'pin';
+      form.appendChild(pin);
+    }
+    document.getElementById('pin').value = '';
+  })();`);
+  });
+  const fields = () =>
+    view.evaluate(
+      "['login', 'passwort', 'pin'].map(function (id) { return document.getElementById(id).value; }).join('|')",
+    );
+
+  it.each<[string, (page: PageScope) => PageScope, boolean]>([
+    ['the administration itself', (page) => page, true],
+    ['a path of it', (page) => ({ ...page, path: '/public/avmr' }), true],
+    ['another port of the same host', (page) => ({ ...page, origin: 'http://127.0.0.1:1' }), false],
+    [
+      'the same host by https',
+      (page) => ({ ...page, origin: page.origin.replace('http:', 'https:') }),
+      false,
+    ],
+    ['a path it is not under', (page) => ({ ...page, path: '/public/avmr/log' }), false],
+    ['another path', (page) => ({ ...page, path: '/login' }), false],
+  ])('on %s', async (_case, scope, fills) => {
+    const page = scope(formPage());
+    expect(await view.evaluate(credentialScript(page, 'lea', 'geheim'))).toBe(fills);
+    await view.evaluate(codeEntryScript(page, '123456'));
+    expect(await fields()).toBe(fills ? 'lea|geheim|123456' : '||');
+  });
 });

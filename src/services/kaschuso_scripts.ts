@@ -26,14 +26,30 @@ if (navigator.serviceWorker) {
 }`;
 
 /**
- * The front end's sign-in button: the first button whose text contains "anmelden", clicked only
- * while the page's address still contains `page` (the front end's sign-in page). The loop reads
- * the address before the script runs; a slow navigation may bring the administration's login
- * form in between, and its "Anmelden" would send that form empty, a failed login for the school.
+ * Where a script may act: a page of exactly this origin (scheme, host and port) whose path is
+ * `path` or lies below it. A text in the address's query or another host's name that merely
+ * contains the administration's is not that page.
  */
-export function signInButtonScript(page: string): string {
+export interface PageScope {
+  origin: string;
+  path: string;
+}
+
+/** A JavaScript expression that is true only while the page is within `scope`. */
+function onPage(scope: PageScope): string {
+  const path = jsStringLiteral(scope.path);
+  return `(location.origin === ${jsStringLiteral(scope.origin)} && (location.pathname === ${path} || location.pathname.indexOf(${path} + '/') === 0))`;
+}
+
+/**
+ * The front end's sign-in button: the first button whose text contains "anmelden", clicked only
+ * while the page is still the front end's sign-in page. The loop reads the address before the
+ * script runs; a slow navigation may bring the administration's login form in between, and its
+ * "Anmelden" would send that form empty, a failed login for the school.
+ */
+export function signInButtonScript(scope: PageScope): string {
   return `(function() {
-  if (location.href.indexOf(${jsStringLiteral(page)}) === -1) return;
+  if (!${onPage(scope)}) return;
   var buttons = document.getElementsByTagName('button');
   for (var i = 0; i < buttons.length; i++) {
     if ((buttons[i].textContent || '').toLowerCase().indexOf('anmelden') !== -1) {
@@ -49,9 +65,13 @@ export const CODE_FIELD_TEST_SCRIPT =
 
 export const TOKEN_SCRIPT = "window.localStorage.getItem('access_token');";
 
-/** Fills the one-time code into an empty "pin" or "key" field and sends it. */
-export function codeEntryScript(code: string): string {
+/**
+ * Fills the one-time code into an empty "pin" or "key" field and sends it, only on a page of the
+ * administration (the page may have changed since the loop read its address).
+ */
+export function codeEntryScript(scope: PageScope, code: string): string {
   return `(function() {
+  if (!${onPage(scope)}) return;
   var code = ${jsStringLiteral(code)};
   var pin = document.getElementById('pin');
   if (pin && pin.value === '') {
@@ -70,9 +90,13 @@ export function codeEntryScript(code: string): string {
 })();`;
 }
 
-/** Fills and sends the login form when its user field is still empty; yields whether it did. */
-export function credentialScript(username: string, password: string): string {
+/**
+ * Fills and sends the login form when its user field is still empty, only on a page of the
+ * administration; yields whether it did.
+ */
+export function credentialScript(scope: PageScope, username: string, password: string): string {
   return `(function() {
+  if (!${onPage(scope)}) return false;
   var user = document.getElementById('login') || document.getElementById('user');
   var pass = document.getElementById('passwort');
   if (!user || !pass || user.value !== '') return false;

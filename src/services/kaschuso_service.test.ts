@@ -10,7 +10,10 @@ import type {
 import { NodeHeadlessWebViewFactory } from '../platform/node/headless_web_view';
 import { webViewPages } from '../platform/node/chromium';
 import { demoStudent } from '../../sim/demo_student';
-import { KaschusoService, MESSAGES } from './kaschuso_service';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { installConfig } from '../config';
+import { KaschusoService, loginPageOf, MESSAGES, type LoginPage } from './kaschuso_service';
 import { CODE_FIELD_TEST_SCRIPT, TOKEN_SCRIPT } from './kaschuso_scripts';
 import { startKaschusoTestbed, type KaschusoTestbed } from '../test_support/kaschuso_testbed';
 
@@ -287,6 +290,118 @@ describe('headless login in Chromium', () => {
     expect((await service.getNotifications()).length).toBe(3);
     expect(await pagesLeft(service)).toBe(0);
   }, 40_000);
+});
+
+/** A loopback server of its own origin; it answers from `pages` and records what is posted. */
+async function foreignSite(pages: Record<string, string>) {
+  const posted: string[] = [];
+  const requested: string[] = [];
+  const server: Server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      requested.push(path);
+      if (request.method === 'POST') posted.push(body);
+      const page = pages[path];
+      response.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(page ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    posted,
+    requested,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // The browser keeps its connections open; they would hold the close.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe('headless login led to a page of another host', () => {
+  let saved: ReturnType<typeof config>;
+  beforeAll(() => {
+    saved = { ...config() };
+    bed.factory.inner = chromium;
+  });
+  afterAll(() => installConfig(saved));
+  beforeEach(async () => {
+    bed.school.resetControls();
+    await bed.saveDemoCredentials();
+  });
+
+  it.each([
+    [
+      'a login form',
+      '<input id="login"><input id="passwort" name="passwort" type="password"><button class="login-submit">Login</button>',
+    ],
+    ['a code field', '<input id="pin" name="pin"><button class="login-submit">OK</button>'],
+  ])(
+    'types nothing into %s whose address carries the administration in its query',
+    async (_case, fields) => {
+      // A sign-on hop as identity providers make them: the return address rides in the query.
+      const admin = `${config().kaschusoBaseUrl}/public/avmr`;
+      const provider = await foreignSite({
+        '/idp': `<form method="post" action="/got"><input id="user" name="user">${fields}</form>`,
+      });
+      const frontend = await foreignSite({
+        '/login': `<button onclick="location.href='${provider.origin}/idp?service=${admin}'">Anmelden</button>`,
+      });
+      installConfig({ ...saved, kaschusoFrontendUrl: frontend.origin });
+      const before = await bed.stats();
+      try {
+        const service = KaschusoService._internal({
+          timing: { maxPasses: 16, passPauseMs: 100, scriptAllowanceMs: 5000, disposeDelayMs: 0 },
+        });
+        await expect(service._fetchAccessToken()).rejects.toThrow(MESSAGES.timeout);
+        // The sign-in led there, and the page got nothing.
+        expect(provider.requested).toContain('/idp');
+        expect(provider.posted).toEqual([]);
+      } finally {
+        installConfig(saved);
+        await provider.stop();
+        await frontend.stop();
+      }
+      const after = await bed.stats();
+      expect(after.loginsFailed - before.loginsFailed).toBe(0);
+    },
+    30_000,
+  );
+});
+
+describe('loginPageOf', () => {
+  const fe = 'https://fe.test';
+  const admin = 'https://admin.test';
+  it.each<[string, LoginPage]>([
+    ['https://fe.test/login?mandant=https://admin.test/public/avmr', 'frontendLogin'],
+    ['https://fe.test/callback#access_token=x', 'frontendToken'],
+    ['https://fe.test/start', 'frontendToken'],
+    ['https://fe.test/profil', 'frontend'],
+    ['https://admin.test/public/avmr/login', 'admin'],
+    ['https://admin.test/public', 'admin'],
+    // Pages whose address merely contains a configured one.
+    ['https://idp.test/sso?service=https://admin.test/public/avmr', 'other'],
+    ['https://idp.test/https://admin.test/public/avmr/login', 'other'],
+    ['https://idp.test/?next=fe.test/login', 'other'],
+    ['https://admin.test.evil.test/public/avmr/login', 'other'],
+    ['https://admin.test@evil.test/public/avmr/login', 'other'],
+    ['https://evil.test/fe.test/start', 'other'],
+    // The administration by another scheme or port, or outside its form pages.
+    ['http://admin.test/public/avmr/login', 'other'],
+    ['https://admin.test:8443/public/avmr/login', 'other'],
+    ['https://admin.test/publicity/login', 'other'],
+    ['https://admin.test/avmr/index.php?x=/public', 'other'],
+    ['https://fe.test/loginseite', 'frontend'],
+    ['', 'other'],
+    ['about:blank', 'other'],
+  ])('%s is %s', (url, page) => {
+    expect(loginPageOf(url, fe, admin)).toBe(page);
+  });
 });
 
 /** A page that answers the login's scripts from a table; the test moves it between URLs. */

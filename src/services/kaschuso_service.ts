@@ -112,9 +112,47 @@ function pauseUntil(ms: number, done?: Promise<unknown>): Promise<void> {
   });
 }
 
-function hostOf(url: string): string {
-  // Host and port: the demo school runs both origins on one address with two ports.
-  return new URL(url).host;
+/** What the login does on a page, by the page's origin and path. */
+export type LoginPage =
+  /** The front end's sign-in page ("/login"): its button is clicked. */
+  | 'frontendLogin'
+  /** The front end's pages that keep the token ("/callback", "/start"). */
+  | 'frontendToken'
+  /** Any other page of the front end: the token may already be there. */
+  | 'frontend'
+  /** The administration's login and code pages (under "/public"): the forms are filled. */
+  | 'admin'
+  /** Anything else: nothing is read from it, nothing typed into it. */
+  | 'other';
+
+export const FRONTEND_LOGIN_PATH = '/login';
+export const ADMIN_FORM_PATH = '/public';
+const FRONTEND_TOKEN_PATHS = ['/callback', '/start'];
+
+/** `path` is `prefix` itself or lies below it ("/public/avmr", not "/publicity"). */
+function under(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+/**
+ * The page an address stands for. Origins (scheme, host and port) are compared whole with the
+ * configured ones: a page of another host whose address merely contains them, in its query for
+ * instance (sign-on hops carry the return address there), must get no password and no code.
+ */
+export function loginPageOf(url: string, frontendOrigin: string, adminOrigin: string): LoginPage {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return 'other';
+  }
+  if (address.origin === frontendOrigin) {
+    if (under(address.pathname, FRONTEND_LOGIN_PATH)) return 'frontendLogin';
+    if (FRONTEND_TOKEN_PATHS.some((path) => under(address.pathname, path))) return 'frontendToken';
+    return 'frontend';
+  }
+  if (address.origin === adminOrigin && under(address.pathname, ADMIN_FORM_PATH)) return 'admin';
+  return 'other';
 }
 
 /**
@@ -200,14 +238,14 @@ export class KaschusoService {
       if (username === null || password === null) throw new Error(MESSAGES.missingCredentials);
 
       const { kaschusoBaseUrl, kaschusoFrontendUrl, kaschusoTenantPath } = config();
-      const frontendHost = hostOf(kaschusoFrontendUrl);
-      const adminHost = hostOf(kaschusoBaseUrl);
+      // Origins: the demo school runs both on one address with two ports.
+      const frontendOrigin = new URL(kaschusoFrontendUrl).origin;
+      const adminOrigin = new URL(kaschusoBaseUrl).origin;
       const startPage = `${kaschusoFrontendUrl}/login?mandant=${kaschusoBaseUrl}${kaschusoTenantPath}`;
 
       const onPageReady = (controller: HeadlessWebView, url: string) => {
         if (this._loginFinished || this._loginCompleter !== completer) return;
-        const text = url ?? '';
-        if (text.includes(`${frontendHost}/start`) || text.includes(`${frontendHost}/callback`)) {
+        if (loginPageOf(url ?? '', frontendOrigin, adminOrigin) === 'frontendToken') {
           void this._tryExtractToken(controller);
         }
       };
@@ -225,7 +263,13 @@ export class KaschusoService {
       this._headlessView = view;
       if (!view) throw new Error(MESSAGES.noController);
 
-      await this._superviseLogin(view, { username, password, secret, frontendHost, adminHost });
+      await this._superviseLogin(view, {
+        username,
+        password,
+        secret,
+        frontendOrigin,
+        adminOrigin,
+      });
 
       if (!completer.isCompleted) throw new Error(MESSAGES.timeout);
       const token = await completer.promise;
@@ -244,12 +288,14 @@ export class KaschusoService {
       username: string;
       password: string;
       secret: string | null;
-      frontendHost: string;
-      adminHost: string;
+      frontendOrigin: string;
+      adminOrigin: string;
     },
   ): Promise<void> {
     const timing = this._timing;
     const completer = this._loginCompleter;
+    const signInPage = { origin: login.frontendOrigin, path: FRONTEND_LOGIN_PATH };
+    const formPage = { origin: login.adminOrigin, path: ADMIN_FORM_PATH };
     let lastFormAction = 0;
     let counter = 0;
     // The counted passes bound the login only while the page's scripts answer; past this
@@ -282,17 +328,18 @@ export class KaschusoService {
       while (!over()) {
         try {
           const url = (await view.currentUrl()) ?? '';
-          if (url.includes(login.frontendHost)) {
+          const page = loginPageOf(url, login.frontendOrigin, login.adminOrigin);
+          if (page === 'frontendLogin' || page === 'frontendToken' || page === 'frontend') {
             if (await within(this._tryExtractToken(view))) break;
           }
-          if (url.includes(`${login.frontendHost}/login`)) {
+          if (page === 'frontendLogin') {
             if (counter < timing.signInAfterPasses) {
               await wait();
               counter++;
               continue;
             }
-            await within(view.evaluate(signInButtonScript(`${login.frontendHost}/login`)));
-          } else if (url.includes(`${login.adminHost}/public`)) {
+            await within(view.evaluate(signInButtonScript(signInPage)));
+          } else if (page === 'admin') {
             if (Date.now() - lastFormAction < timing.formActionSpacingMs) {
               await wait();
               counter++;
@@ -304,13 +351,14 @@ export class KaschusoService {
             ) {
               const code = await within(this._generateTotp(login.secret));
               log('[Headless] 2FA Feld erkannt. Sende Code...');
-              await within(view.evaluate(codeEntryScript(code)));
+              await within(view.evaluate(codeEntryScript(formPage, code)));
               lastFormAction = Date.now();
               continue;
             }
             if (
-              (await within(view.evaluate(credentialScript(login.username, login.password)))) ===
-              true
+              (await within(
+                view.evaluate(credentialScript(formPage, login.username, login.password)),
+              )) === true
             ) {
               log('[Headless] Login abgeschickt.');
               lastFormAction = Date.now();
