@@ -110,7 +110,7 @@ function isEditable(element: HTMLElement): boolean {
 }
 
 /** An Ionic dialog, sheet or popover, or a modal dialog of the page, is on screen; it takes Escape. */
-function overlayOpen(): boolean {
+export function overlayOpen(): boolean {
   return (
     document.querySelector('dialog[open]') !== null ||
     [...document.querySelectorAll(OVERLAYS)].some(

@@ -9,6 +9,7 @@ import {
   styleSheet,
 } from './intranet_detail_controller';
 import { EMBED_LINK_TEXT, jumpTarget, sanitizeIntranetHtml } from './intranet_html';
+import { overlayOpen } from '../navigation';
 
 const TITLE = 'Sporttag 2026';
 const DATE = '5. März 2026';
@@ -147,6 +148,29 @@ describe('sanitizeIntranetHtml', () => {
     ['<iframe src="javascript:alert(1)"></iframe><p>a</p>', '<p>a</p>'],
   ])('keeps only how text is set from %s', (html, clean) => {
     expect(sanitizeIntranetHtml(html, 'https://intranet.test/post/')).toBe(clean);
+  });
+
+  it.each([
+    // Dialogs and popovers would cover the text and take Escape and back from the app.
+    ['<p>F</p><dialog open><p>Offener Dialog</p></dialog>', '<p>F</p><p>Offener Dialog</p>'],
+    ['<div popover="manual">Pop</div>', '<div>Pop</div>'],
+    [
+      '<a href="#p" popovertarget="p" commandfor="d" command="show-modal">a</a>',
+      '<a href="https://intranet.test/post/#p">a</a>',
+    ],
+    ['<ion-modal is-open="true"><p>M</p></ion-modal><ion-alert>A</ion-alert>', '<p>M</p>A'],
+  ])('takes no control of the app through %s', (html, clean) => {
+    const result = sanitizeIntranetHtml(html, 'https://intranet.test/post/');
+    expect(result).toBe(clean);
+    const content = document.createElement('div');
+    content.innerHTML = result;
+    document.body.append(content);
+    try {
+      expect(overlayOpen()).toBe(false);
+      expect(content.querySelector('dialog')).toBeNull();
+    } finally {
+      content.remove();
+    }
   });
 
   it('jumps within the content for a link to one of its own anchors', () => {

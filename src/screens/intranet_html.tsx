@@ -3,7 +3,8 @@
  * handlers, "javascript:" links, frames or style blocks (which would restyle the whole app).
  * Relative addresses are resolved against the intranet, so links and images keep working.
  * Inline styles keep only how text is set: editors' pasted colours would be unreadable in the
- * dark theme, and positions or sizes could lay a box over the app.
+ * dark theme, and positions or sizes could lay a box over the app. Dialogs and popovers would
+ * cover the text and take Escape and back from the app: they are dropped.
  */
 import DOMPurify from 'dompurify';
 import { useMemo, type MouseEvent, type ReactElement } from 'react';
@@ -77,12 +78,28 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+/** Tags dropped on top of DOMPurify's own list (their text stays). */
+export const FORBIDDEN_TAGS = ['style', 'dialog', 'form'];
+
+/** Attributes dropped on top of DOMPurify's own list. */
+export const FORBIDDEN_ATTRIBUTES = [
+  // Colours and pictures behind text, from the time before style sheets.
+  'color',
+  'bgcolor',
+  'background',
+  // Elements that open over the app.
+  'popover',
+  'popovertarget',
+  'popovertargetaction',
+  'command',
+  'commandfor',
+];
+
 export function sanitizeIntranetHtml(html: string, baseUrl: string): string {
   resolveBase = baseUrl;
   return purifier.sanitize(html, {
-    FORBID_TAGS: ['style', 'form'],
-    // Colours and pictures behind text, from the time before style sheets.
-    FORBID_ATTR: ['color', 'bgcolor', 'background'],
+    FORBID_TAGS: FORBIDDEN_TAGS,
+    FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
   });
 }
 
