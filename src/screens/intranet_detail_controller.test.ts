@@ -153,12 +153,42 @@ describe('sanitizeIntranetHtml', () => {
   it.each([
     // Dialogs and popovers would cover the text and take Escape and back from the app.
     ['<p>F</p><dialog open><p>Offener Dialog</p></dialog>', '<p>F</p><p>Offener Dialog</p>'],
-    ['<div popover="manual">Pop</div>', '<div>Pop</div>'],
+    ['<div popover="manual" id="p">Pop</div>', '<div id="user-content-p">Pop</div>'],
     [
       '<a href="#p" popovertarget="p" commandfor="d" command="show-modal">a</a>',
       '<a href="https://intranet.test/post/#p">a</a>',
     ],
     ['<ion-modal is-open="true"><p>M</p></ion-modal><ion-alert>A</ion-alert>', '<p>M</p>A'],
+    // Classes of the app or Ionic would lay boxes over the article or hide it.
+    ['<div class="ion-page"><p>G</p></div>', '<div><p>G</p></div>'],
+    ['<p class="overlay-hidden ion-hide">a</p>', '<p>a</p>'],
+    // Form controls could pass for the app's own password field.
+    ['<p><input type="password" placeholder="Passwort hier eingeben"></p>', '<p></p>'],
+    [
+      '<form action="https://evil.test/"><label>PIN <input name="pin"></label><button>Anmelden</button></form>',
+      '<label>PIN </label>Anmelden',
+    ],
+    [
+      '<textarea cols="300">t</textarea><select><option>a</option><optgroup><option>b</option></optgroup></select>',
+      'tab',
+    ],
+    ['<input list="l"><datalist id="l"><option value="x"></datalist><output>o</output>', 'o'],
+    // Ids may not take the app's own; references between them follow.
+    ['<h2 id="main-tab-panel-0">T</h2>', '<h2 id="user-content-main-tab-panel-0">T</h2>'],
+    [
+      '<a name="alt"></a><span id="user-content-x">x</span>',
+      '<a name="user-content-alt"></a><span id="user-content-x">x</span>',
+    ],
+    [
+      '<table><tbody><tr><th id="h">H</th><td headers="h">d</td></tr></tbody></table><p aria-describedby="h  x">a</p>',
+      '<table><tbody><tr><th id="user-content-h">H</th><td headers="user-content-h">d</td></tr></tbody></table><p aria-describedby="user-content-h user-content-x">a</p>',
+    ],
+    [
+      '<img src="/k.png" alt="Karte" usemap="#karte"><map name="karte"><area href="/x" alt="x"></map>',
+      '<img src="https://intranet.test/k.png" alt="Karte" usemap="#user-content-karte"><map name="user-content-karte"><area href="https://intranet.test/x" alt="x"></map>',
+    ],
+    // The app's keyboard order stays the app's.
+    ['<a href="/x" tabindex="1">x</a>', '<a href="https://intranet.test/x">x</a>'],
   ])('takes no control of the app through %s', (html, clean) => {
     const result = sanitizeIntranetHtml(html, 'https://intranet.test/post/');
     expect(result).toBe(clean);
@@ -167,7 +197,7 @@ describe('sanitizeIntranetHtml', () => {
     document.body.append(content);
     try {
       expect(overlayOpen()).toBe(false);
-      expect(content.querySelector('dialog')).toBeNull();
+      expect(content.querySelector('[class], input, button, textarea, select, dialog')).toBeNull();
     } finally {
       content.remove();
     }
@@ -176,14 +206,17 @@ describe('sanitizeIntranetHtml', () => {
   it('jumps within the content for a link to one of its own anchors', () => {
     const content = document.createElement('div');
     content.innerHTML = sanitizeIntranetHtml(
-      '<p><a href="#ende">Zum Ende</a></p><h2 id="ende">Ende</h2><a name="alt"></a>',
+      '<p><a href="#ende">Zum Ende</a></p><h2 id="ende">Ende</h2><a name="alt"></a>' +
+        '<a href="#user-content-eigen">Eigen</a><p id="user-content-eigen">Eigen</p>',
       'https://intranet.test/post/',
     );
     const base = 'https://intranet.test/post/';
     const href = content.querySelector('a')!.getAttribute('href')!;
     expect(href).toBe('https://intranet.test/post/#ende');
     expect(jumpTarget(content, href, base)?.textContent).toBe('Ende');
-    expect(jumpTarget(content, `${base}#alt`, base)?.getAttribute('name')).toBe('alt');
+    expect(jumpTarget(content, `${base}#alt`, base)?.getAttribute('name')).toBe('user-content-alt');
+    // A post whose own id already starts with the prefix keeps it, and its link finds it.
+    expect(jumpTarget(content, `${base}#user-content-eigen`, base)?.tagName).toBe('P');
     // Another page, an anchor the content lacks, or no anchor at all: an ordinary link.
     expect(jumpTarget(content, 'https://intranet.test/andere/#ende', base)).toBeNull();
     expect(jumpTarget(content, `${base}#fehlt`, base)).toBeNull();

@@ -3,8 +3,11 @@
  * handlers, "javascript:" links, frames or style blocks (which would restyle the whole app).
  * Relative addresses are resolved against the intranet, so links and images keep working.
  * Inline styles keep only how text is set: editors' pasted colours would be unreadable in the
- * dark theme, and positions or sizes could lay a box over the app. Dialogs and popovers would
- * cover the text and take Escape and back from the app: they are dropped.
+ * dark theme, and positions or sizes could lay a box over the app. Dialogs would cover the text
+ * and take Escape and back from the app, form controls could pass for the app's own password
+ * field, and class names would bring the app's and Ionic's rules for pages and overlays into
+ * the post: all three are dropped. Ids and anchor names get a prefix, so that no post can take
+ * the id of one of the app's own elements.
  */
 import DOMPurify from 'dompurify';
 import { useMemo, type MouseEvent, type ReactElement } from 'react';
@@ -79,7 +82,19 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 });
 
 /** Tags dropped on top of DOMPurify's own list (their text stays). */
-export const FORBIDDEN_TAGS = ['style', 'dialog', 'form'];
+export const FORBIDDEN_TAGS = [
+  'style',
+  'dialog',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'output',
+];
 
 /** Attributes dropped on top of DOMPurify's own list. */
 export const FORBIDDEN_ATTRIBUTES = [
@@ -87,19 +102,41 @@ export const FORBIDDEN_ATTRIBUTES = [
   'color',
   'bgcolor',
   'background',
-  // Elements that open over the app.
+  // The app's and Ionic's classes; the content's own look comes from the style table.
+  'class',
+  // Elements that open over the app or take its keyboard order.
   'popover',
   'popovertarget',
   'popovertargetaction',
   'command',
   'commandfor',
+  'tabindex',
 ];
+
+/** What every id and anchor name of the content starts with (DOMPurify's named-property prefix). */
+export const ANCHOR_PREFIX = 'user-content-';
+
+/** Attributes that name ids of the same content, whose names must follow the prefixed ids. */
+const ID_REFERENCES = ['headers', 'aria-labelledby', 'aria-describedby'];
+
+const prefixed = (name: string) => (name.startsWith(ANCHOR_PREFIX) ? name : ANCHOR_PREFIX + name);
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  for (const attribute of ID_REFERENCES) {
+    const value = node.getAttribute(attribute);
+    if (value === null) continue;
+    node.setAttribute(attribute, value.trim().split(/\s+/).map(prefixed).join(' '));
+  }
+  const map = node.getAttribute('usemap');
+  if (map?.startsWith('#')) node.setAttribute('usemap', `#${prefixed(map.slice(1))}`);
+});
 
 export function sanitizeIntranetHtml(html: string, baseUrl: string): string {
   resolveBase = baseUrl;
   return purifier.sanitize(html, {
     FORBID_TAGS: FORBIDDEN_TAGS,
     FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+    SANITIZE_NAMED_PROPS: true,
   });
 }
 
@@ -126,9 +163,11 @@ export function jumpTarget(content: Element, href: string, baseUrl: string): Ele
   } catch {
     return null;
   }
+  // The link keeps the post's own anchor name; its target carries the prefix.
+  const name = prefixed(id);
   const anchors = [...content.querySelectorAll('[id], a[name]')];
   return (
-    anchors.find((element) => element.id === id || element.getAttribute('name') === id) ?? null
+    anchors.find((element) => element.id === name || element.getAttribute('name') === name) ?? null
   );
 }
 
