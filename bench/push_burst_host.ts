@@ -53,7 +53,7 @@ while (last !== handled + dropped) {
   last = handled + dropped;
   await new Promise((r) => setTimeout(r, 3000));
 }
-const alive = (await fetch(host.url)).ok;
+const alive = (await fetch(`${host.origin}/`, { headers: { cookie: host.cookie } })).ok;
 process.stdout.write(
   JSON.stringify({ baselineMb: baseline, peakMb: await peakRssMb(), handled, dropped, alive }) +
     '\n',

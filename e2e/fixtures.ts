@@ -92,7 +92,11 @@ export const test = base.extend<
         dataDir,
         hostLog,
         async open(query = '') {
-          await page.goto(app.host.url + query);
+          // The host's address carries its launch secret; the query's parameters go beside it.
+          const target = new URL(app.host.url);
+          for (const [name, value] of new URLSearchParams(query))
+            target.searchParams.set(name, value);
+          await page.goto(target.href);
         },
         async restart() {
           await app.host.stop();

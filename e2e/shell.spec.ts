@@ -197,8 +197,8 @@ test('the app loads without a failed request and names itself with an icon and a
   const app = await launchApp();
   await expect(tab(page, 'Now')).toBeVisible();
   const icon = await page.locator('link[rel="icon"]').getAttribute('href');
-  expect((await page.request.get(app.host.url + icon!.slice(1))).ok()).toBe(true);
-  const manifest = await (await page.request.get(app.host.url + 'manifest.webmanifest')).json();
+  expect((await page.request.get(new URL(icon!, app.host.origin).href)).ok()).toBe(true);
+  const manifest = await (await page.request.get(`${app.host.origin}/manifest.webmanifest`)).json();
   expect(manifest).toMatchObject({ name: 'Velunor', theme_color: '#0061a4' });
   expect(failed).toEqual([]);
 });

@@ -1,8 +1,9 @@
 /**
  * The bridge: one WebSocket per open page, through which the page reaches what a browser cannot
  * do itself. Only a page served by this host in this run may connect: it must present the run's
- * token (as a subprotocol, so it never appears in a URL) and come from the host's own origin.
- * Without both checks any web site open in the browser could drive the student's logins.
+ * token (as a subprotocol, so it never appears in a URL), come from the host's own origin and
+ * carry the launch secret's cookie. Without the first two any web site open in the browser could
+ * drive the student's logins; without the cookie any other user of the machine could.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -123,6 +124,8 @@ export interface BridgeServerOptions {
   token: string;
   /** Origins the page may come from (the host's own). */
   allowedOrigins: () => readonly string[];
+  /** Whether the request comes from the user the host serves (the launch secret's cookie). */
+  admits: (request: IncomingMessage) => boolean;
   table: FacilityTable;
   log: (line: string) => void;
   onConnect: (page: PageConnection) => void;
@@ -154,6 +157,11 @@ export class BridgeServer {
     const origin = request.headers.origin;
     if (!origin || !this._options.allowedOrigins().includes(origin)) {
       this._options.log('Host: Bridge-Verbindung von fremder Herkunft abgewiesen.');
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    if (!this._options.admits(request)) {
+      this._options.log('Host: Bridge-Verbindung ohne Startschlüssel abgewiesen.');
       refuse(socket, 403, 'Forbidden');
       return;
     }

@@ -57,19 +57,20 @@ afterEach(async () => {
   dirs = [];
 });
 
+/** A GET as the browser of the user who opened the host's address sends it (with its cookie). */
 function get(
-  url: string,
+  target: Host,
   path: string,
   hostHeader?: string,
+  cookie: string | null = target.cookie,
 ): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
-  const target = new URL(url);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
         host: '127.0.0.1',
         port: target.port,
         path,
-        headers: hostHeader ? { host: hostHeader } : {},
+        headers: { ...(hostHeader ? { host: hostHeader } : {}), ...(cookie ? { cookie } : {}) },
       },
       (res) => {
         let body = '';
@@ -93,7 +94,7 @@ describe('serving the app', () => {
     await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)');
     const h = await host({ distDir: dist, appConfig: { gisyBaseUrl: 'http://x.test/</script>' } });
 
-    const index = await get(h.url, '/');
+    const index = await get(h, '/');
     expect(index.status).toBe(200);
     const injected = /window\.__VELUNOR__ = (.*?);<\/script>/.exec(index.body)?.[1];
     expect(JSON.parse(injected ?? 'null')).toEqual({
@@ -101,11 +102,11 @@ describe('serving the app', () => {
       config: { gisyBaseUrl: 'http://x.test/</script>' },
       bridgePath: '/bridge',
     });
-    expect((await get(h.url, '/assets/app.js')).body).toBe('console.log(1)');
-    expect((await get(h.url, '/kalender')).body).toContain(h.token);
-    expect((await get(h.url, '/%2e%2e/%2e%2e/etc/passwd')).body).not.toContain('root:');
-    expect((await get(h.url, '/..%2f..%2fetc%2fpasswd')).body).not.toContain('root:');
-    const rebound = await get(h.url, '/', 'evil.test:' + h.port);
+    expect((await get(h, '/assets/app.js')).body).toBe('console.log(1)');
+    expect((await get(h, '/kalender')).body).toContain(h.token);
+    expect((await get(h, '/%2e%2e/%2e%2e/etc/passwd')).body).not.toContain('root:');
+    expect((await get(h, '/..%2f..%2fetc%2fpasswd')).body).not.toContain('root:');
+    const rebound = await get(h, '/', 'evil.test:' + h.port);
     expect(rebound.status).toBe(403);
     expect(rebound.body).not.toContain(h.token);
   });
@@ -124,18 +125,109 @@ describe('serving the app', () => {
         ['/assets/..%2fwarm_up.js', 'void 0', 'no-cache'],
         ['/warm_up.js', 'void 0', 'no-cache'],
       ]) {
-        const served = await get(h.url, path);
+        const served = await get(h, path);
         expect([path, served.body, served.headers['cache-control']]).toEqual([path, body, cache]);
       }
     }
   });
 });
 
+/** A client as any other user of the machine could run it: the page's address, no cookie. */
+async function strangerSocket(h: Host, cookie?: string) {
+  return openSocket(h.url, { token: h.token, origin: h.origin, cookie });
+}
+
+describe('the user who started the host, and nobody else', () => {
+  it('hands neither the page with its token nor the bridge to a client without the secret', async () => {
+    const dist = await tempDir();
+    await writeFile(join(dist, 'index.html'), '<!doctype html><html><head></head></html>');
+    await mkdir(join(dist, 'assets'));
+    await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const h = await host({ distDir: dist });
+    for (const path of ['/', '/index.html', '/kalender', '/?launch=x', '/run-config.json']) {
+      const locked = await get(h, path, undefined, null);
+      expect([path, locked.status]).toEqual([path, 403]);
+      expect(locked.body).toContain('„./velunor start“');
+      expect(locked.body).not.toContain(h.token);
+    }
+    // Another host's cookie, or a guessed one, is no better than none.
+    const wrongCookie = h.cookie.replace(/=.*/, '=' + 'A'.repeat(43));
+    expect((await get(h, '/', undefined, wrongCookie)).status).toBe(403);
+    expect(
+      (await get(h, '/', undefined, `velunor-1=${new URL(h.url).searchParams.get('key')}`)).status,
+    ).toBe(403);
+    expect((await get(h, '/?key=falsch', undefined, null)).body).toContain('gilt nicht');
+    // The built assets hold no secret and stay open.
+    expect((await get(h, '/assets/app.js', undefined, null)).body).toBe('console.log(1)');
+
+    // Token, origin and subprotocol right, as a stranger can forge them: still refused.
+    expect(await strangerSocket(h)).toEqual({ status: 403 });
+    expect(await strangerSocket(h, wrongCookie)).toEqual({ status: 403 });
+    expect(h.connectedPages()).toBe(0);
+  });
+
+  it('turns the printed address into a strict cookie of its own and leads on to the clean address', async () => {
+    const dist = await tempDir();
+    await writeFile(join(dist, 'index.html'), '<!doctype html><html><head></head></html>');
+    const h = await host({ distDir: dist });
+    const entry = new URL(h.url);
+    expect(entry.origin).toBe(h.origin);
+    const opened = await get(h, entry.pathname + entry.search, undefined, null);
+    expect(opened.status).toBe(303);
+    expect(opened.headers.location).toBe('/');
+    const setCookie = String(opened.headers['set-cookie']);
+    expect(setCookie).toMatch(new RegExp(`^velunor-${h.port}=[A-Za-z0-9_-]{43};`));
+    expect(setCookie).toContain('HttpOnly');
+    expect(setCookie).toContain('SameSite=Strict');
+    expect(setCookie).toContain('Path=/');
+    const cookie = setCookie.split(';')[0];
+    expect(cookie).toBe(h.cookie);
+    // The launch of a tapped notification survives the step.
+    const launch = new URL(h.url);
+    launch.searchParams.set('launch', 'm-1');
+    const launched = await get(h, launch.pathname + launch.search, undefined, null);
+    expect(launched.headers.location).toBe('/?launch=m-1');
+
+    const page = await get(h, '/', undefined, cookie);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(h.token);
+    const opened2 = await strangerSocket(h, cookie);
+    expect('socket' in opened2).toBe(true);
+    if ('socket' in opened2) opened2.socket.close();
+  });
+
+  it('keeps the secret per data folder: after a restart the cookie still opens the page', async () => {
+    const dataDir = await tempDir();
+    const first = await host({ dataDir });
+    const { cookie, port, url } = first;
+    await first.stop();
+    const second = await host({ dataDir, port });
+    expect(second.url).toBe(url);
+    expect((await get(second, '/', undefined, cookie)).status).not.toBe(403);
+    const opened = await strangerSocket(second, cookie);
+    expect('socket' in opened).toBe(true);
+    if ('socket' in opened) opened.socket.close();
+    expect(await readFile(join(dataDir, 'host', 'launch_secret'), 'utf8')).toBe(
+      new URL(url).searchParams.get('key'),
+    );
+    expect((await stat(join(dataDir, 'host', 'launch_secret'))).mode & 0o077).toBe(0);
+    // Another data folder, another secret.
+    const other = await host();
+    expect(new URL(other.url).searchParams.get('key')).not.toBe(
+      new URL(url).searchParams.get('key'),
+    );
+  });
+});
+
 describe('bridge', () => {
   it('refuses a wrong token and a foreign origin, and accepts this run', async () => {
     const h = await host();
-    expect(await openSocket(h.url, { token: 'falsch', origin: h.origin })).toEqual({ status: 401 });
-    expect(await openSocket(h.url, { token: h.token, origin: 'http://evil.test' })).toEqual({
+    expect(
+      await openSocket(h.url, { token: 'falsch', origin: h.origin, cookie: h.cookie }),
+    ).toEqual({ status: 401 });
+    expect(
+      await openSocket(h.url, { token: h.token, origin: 'http://evil.test', cookie: h.cookie }),
+    ).toEqual({
       status: 403,
     });
     const p = await peer(h);
@@ -408,13 +500,21 @@ describe('push', () => {
   });
 
   it('hands the notification tapped to launch out once through getInitialMessage', async () => {
-    const h = await host({ pushServiceUrl: school.urls.push });
+    const lines: string[] = [];
+    const h = await host({ pushServiceUrl: school.urls.push, log: (line) => lines.push(line) });
     const token = (await h.pushToken()) as string;
     await waitFor(() => push.openStreamCount(token) > 0);
     push.sendToToken(token, message('start-1'));
     push.sendToToken(token, message('start-2'));
     await waitFor(() => h.queuedPushNotifications().length === 2);
-    expect(h.queuedPushNotifications()[0].launchUrl).toBe(`${h.url}?launch=start-1`);
+    const launchUrl = new URL(h.queuedPushNotifications()[0].launchUrl);
+    expect(launchUrl.origin + launchUrl.pathname).toBe(`${h.origin}/`);
+    expect(launchUrl.searchParams.get('launch')).toBe('start-1');
+    const key = new URL(h.url).searchParams.get('key') ?? '';
+    expect(launchUrl.searchParams.get('key')).toBe(key);
+    // The operator's log gets the address without the secret.
+    expect(lines).toContainEqual(expect.stringContaining(`öffnen mit ${h.origin}/?launch=start-1`));
+    expect(lines.join('\n')).not.toContain(key);
 
     const p = await peer(h);
     await p.call('push', 'initialize', { config: {}, launch: 'start-1' });

@@ -44,6 +44,7 @@ import {
 } from './bridge';
 import { createFacilities, type HostCore, type OpenedPreferences } from './facilities';
 import { HostStateFile, type HostState } from './host_state';
+import { LaunchAccess, loadLaunchSecret, sendLocked } from './launch_secret';
 import { PortNames } from './ports';
 import { PUSH_UNREACHABLE, PushClient } from './push_client';
 import {
@@ -93,16 +94,26 @@ export interface HostOptions {
 
 export interface QueuedPushNotification {
   message: PushMessage;
-  /** Opening this address is the desktop form of tapping the notification to launch the app. */
+  /**
+   * Opening this address is the desktop form of tapping the notification to launch the app. It
+   * carries the launch secret, as `url` does.
+   */
   launchUrl: string;
 }
 
 export interface Host {
+  /**
+   * The address to open the app with. It carries the launch secret: it is for the user who
+   * started the host, printed for them and never logged.
+   */
   readonly url: string;
+  /** The host's own origin, "http://127.0.0.1:PORT", without any secret. */
   readonly origin: string;
   readonly port: number;
   /** This run's bridge token (for tests; never print it). */
   readonly token: string;
+  /** The Cookie header of a browser that has opened `url` (for tests' own clients). */
+  readonly cookie: string;
   readonly dataDir: string;
   readonly chromiumPath: string | null;
   /** The table behind the bridge: the place where later facilities are added. */
@@ -164,10 +175,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log(`Host: ${strayProfiles.length} Chromium-Profil(e) eines abgebrochenen Laufs entfernt.`);
 
   const stateFile = new HostStateFile(hostDir, log);
-  const state: HostState = await stateFile.load().catch(async (error: unknown) => {
+  const [state, launchSecret] = await (async (): Promise<[HostState, string]> => {
+    const loaded = await stateFile.load();
+    return [loaded, await loadLaunchSecret(hostDir, log)];
+  })().catch(async (error: unknown): Promise<never> => {
     await releaseDataDir();
     throw error;
   });
+  let access: LaunchAccess = new LaunchAccess(launchSecret, 0);
   const saveState = () =>
     stateFile
       .save(state)
@@ -195,7 +210,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       })
     : null;
 
-  const launchUrl = (messageId: string) => `${url}?launch=${encodeURIComponent(messageId)}`;
+  // The operator log gets the address without the secret: a browser that has opened the app
+  // before has the cookie.
+  const launchUrl = (messageId: string) => `${origin}/?launch=${encodeURIComponent(messageId)}`;
 
   /** The page that shows notifications: a visible one first, else the one opened last. */
   const notificationPage = (): PageConnection | null => {
@@ -413,6 +430,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const bridge = new BridgeServer({
     token,
     allowedOrigins: () => [origin, origin.replace('127.0.0.1', 'localhost')],
+    admits: (request) => access.admits(request),
     table,
     log,
     onConnect: (page) => {
@@ -443,6 +461,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       send(res, 405, 'Nur GET erlaubt.', undefined, { allow: 'GET, HEAD' });
       return;
     }
+    if (access.answerKey(req, res)) return;
     const pathname = new URL(req.url ?? '/', origin).pathname;
     if (pathname.startsWith(HELD_BODY_PATH_PREFIX)) {
       const given = req.headers[HELD_BODY_TOKEN_HEADER];
@@ -468,6 +487,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
     if (pathname === '/run-config.json') {
+      if (!access.admits(req)) {
+        sendLocked(res);
+        return;
+      }
       send(res, 200, JSON.stringify(options.appConfig), 'application/json; charset=utf-8', {
         'cache-control': 'no-store',
       });
@@ -487,6 +510,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     if (!isIndex && /\.[a-z0-9]+$/i.test(pathname)) {
       send(res, 404, 'Nicht gefunden.');
+      return;
+    }
+    // The page carries the bridge token: only for the user who opened the address with the secret.
+    if (!access.admits(req)) {
+      sendLocked(res);
       return;
     }
     const index = await readBuildFile(distDir, '/index.html').catch(() => null);
@@ -531,7 +559,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  url = `${origin}/`;
+  access = new LaunchAccess(launchSecret, port);
+  url = access.entryUrl(`${origin}/`);
 
   for (const task of state.tasks) schedule(task.uniqueName);
   if (pushClient) {
@@ -545,6 +574,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     origin,
     port,
     token,
+    cookie: access.cookieHeader,
     dataDir,
     chromiumPath: options.chromiumPath ?? null,
     facilities: table,
@@ -553,7 +583,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       [...pages].filter((page) => page.alive && page.visible && page.pushListening).length,
     pushToken: () => core.pushToken(),
     queuedPushNotifications: () =>
-      queuedPush.map((message) => ({ message, launchUrl: launchUrl(message.messageId) })),
+      queuedPush.map((message) => ({
+        message,
+        launchUrl: access.entryUrl(`${origin}/`, { launch: message.messageId }),
+      })),
     queuedNotifications: () => [...queuedLocal],
     runPeriodicTaskNow(uniqueName?: string): Promise<boolean> {
       const name = uniqueName ?? state.tasks[0]?.uniqueName;

@@ -161,6 +161,7 @@ async function main(): Promise<void> {
     [
       '',
       `Velunor läuft: ${host.url}  (in Chromium öffnen)`,
+      '               Die Adresse enthält den Schlüssel dieses Datenordners: nicht weitergeben.',
       `Datenordner:   ${host.dataDir}`,
       `Chromium:      ${chromiumPath ?? 'nicht gefunden (VELUNOR_CHROMIUM setzen)'}`,
       ...banner,

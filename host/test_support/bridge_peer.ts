@@ -16,14 +16,12 @@ export interface BridgePeer {
 
 export function openSocket(
   url: string,
-  { token, origin }: { token: string; origin: string },
+  { token, origin, cookie }: { token: string; origin: string; cookie?: string },
 ): Promise<{ socket: WebSocket } | { status: number }> {
   const socket = new WebSocket(
-    url.replace(/^http/, 'ws') + 'bridge',
+    new URL('/bridge', url).href.replace(/^http/, 'ws'),
     ['velunor-bridge', `velunor-token.${token}`],
-    {
-      origin,
-    },
+    { origin, ...(cookie ? { headers: { cookie } } : {}) },
   );
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve({ socket }));
@@ -38,6 +36,7 @@ export async function connectPeer(host: {
   url: string;
   token: string;
   origin: string;
+  cookie: string;
 }): Promise<BridgePeer> {
   const opened = await openSocket(host.url, host);
   if (!('socket' in opened)) throw new Error(`Bridge abgewiesen: ${opened.status}`);

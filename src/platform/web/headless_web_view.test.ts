@@ -32,10 +32,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   bridge = new BridgeClient({
-    url: host.url.replace('http:', 'ws:') + 'bridge',
+    url: host.origin.replace('http:', 'ws:') + '/bridge',
     token: host.token,
     socketFactory: (url, protocols) =>
-      new WebSocket(url, protocols, { origin: host.origin }) as unknown as BridgeSocket,
+      new WebSocket(url, protocols, {
+        origin: host.origin,
+        headers: { cookie: host.cookie },
+      }) as unknown as BridgeSocket,
   });
   await bridge.opened();
 });

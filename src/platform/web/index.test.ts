@@ -72,7 +72,10 @@ function connect(events = new EventTarget()): Promise<{ platform: Platform; conf
     baseUrl: host.url,
     events,
     socketFactory: (url, protocols) =>
-      new WebSocket(url, protocols, { origin: host.origin }) as unknown as BridgeSocket,
+      new WebSocket(url, protocols, {
+        origin: host.origin,
+        headers: { cookie: host.cookie },
+      }) as unknown as BridgeSocket,
   });
 }
 
@@ -88,7 +91,10 @@ describe('web binding against the host', () => {
         baseUrl: host.url,
         connectTimeoutMs: 500,
         socketFactory: (url, protocols) =>
-          new WebSocket(url, protocols, { origin: host.origin }) as unknown as BridgeSocket,
+          new WebSocket(url, protocols, {
+            origin: host.origin,
+            headers: { cookie: host.cookie },
+          }) as unknown as BridgeSocket,
       }),
     ).rejects.toThrow(NO_HOST);
   });
@@ -131,7 +137,10 @@ describe('web binding against the host', () => {
       baseUrl: first.url,
       reload: () => reloads++,
       socketFactory: (url, protocols) =>
-        new WebSocket(url, protocols, { origin: first.origin }) as unknown as BridgeSocket,
+        new WebSocket(url, protocols, {
+          origin: first.origin,
+          headers: { cookie: first.cookie },
+        }) as unknown as BridgeSocket,
     });
     await first.stop();
     // Attempts against no host at all only wait for it.
@@ -154,7 +163,7 @@ describe('web binding against the host', () => {
     const echoed = await client.request({ url: `${siteUrl}/echo`, method: 'POST', body: large });
     // Element by element, the matcher would take seconds for megabytes; a digest shows the same.
     expect(digest(echoed.body)).toBe(digest(Buffer.concat([Buffer.from('-|'), large])));
-    const held = `${host.url}bridge/body/0123`;
+    const held = `${host.origin}/bridge/body/0123`;
     expect((await fetch(held, { headers: { 'x-velunor-token': 'falsch' } })).status).toBe(401);
     expect((await fetch(held, { headers: { 'x-velunor-token': host.token } })).status).toBe(404);
     await client.close();

@@ -57,10 +57,13 @@ async function connect(
   const host = await startHost({ ...options, dataDir: join(dataDir, String(hosts.length)) });
   hosts.push(host);
   const bridge = new BridgeClient({
-    url: host.url.replace('http:', 'ws:') + 'bridge',
+    url: host.origin.replace('http:', 'ws:') + '/bridge',
     token: host.token,
     socketFactory: (url, protocols) =>
-      new WebSocket(url, protocols, { origin: host.origin }) as unknown as BridgeSocket,
+      new WebSocket(url, protocols, {
+        origin: host.origin,
+        headers: { cookie: host.cookie },
+      }) as unknown as BridgeSocket,
   });
   bridges.push(bridge);
   await bridge.opened();
