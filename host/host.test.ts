@@ -1,5 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+  mkdir,
+} from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +18,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSchool, type DemoSchool } from '../sim/framework';
 import { createPushSystem } from '../sim/systems/push';
 import { NodePreferences } from '../src/platform/node/index';
-import { startHost, type Host, type HostOptions } from './host';
+import { claimDataDir, startHost, type Host, type HostOptions } from './host';
 import { connectPeer, openSocket, type BridgePeer } from './test_support/bridge_peer';
 
 const ENTRY_POINTS = fileURLToPath(new URL('./test_support/entry_points.ts', import.meta.url));
@@ -331,6 +341,55 @@ describe('the data folder', () => {
     );
     await first.stop();
     await host({ dataDir });
+  });
+
+  it.each([
+    ['a shared folder with files of others', 0o1777, ['x'], 'enthält andere Dateien (x)'],
+    [
+      'a home-like folder',
+      0o755,
+      ['.bashrc', 'Dokumente', 'notes.txt', 'preferences.json'],
+      '(.bashrc, Dokumente, notes.txt)',
+    ],
+  ])('refuses %s as data folder and leaves it as it was', async (_case, mode, names, message) => {
+    const dir = await tempDir();
+    for (const name of names) await writeFile(join(dir, name), '');
+    await chmod(dir, mode);
+    const before = await readdir(dir);
+    await expect(claimDataDir(dir)).rejects.toThrow(
+      `Der Ordner ${dir} ist kein Datenordner von Velunor`,
+    );
+    await expect(host({ dataDir: dir })).rejects.toThrow(message);
+    expect((await stat(dir)).mode & 0o7777).toBe(mode);
+    expect(await readdir(dir)).toEqual(before);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a folder of another user', async () => {
+    const dir = await tempDir();
+    await chmod(dir, 0o755);
+    await chown(dir, 65534, 65534);
+    await expect(claimDataDir(dir)).rejects.toThrow(
+      `Der Ordner ${dir} gehört einem anderen Benutzer`,
+    );
+    expect((await stat(dir)).mode & 0o777).toBe(0o755);
+  });
+
+  it('takes a new or an empty folder as data folder, and says when the path is a file', async () => {
+    const parent = await tempDir();
+    const fresh = join(parent, 'neu', 'velunor');
+    const release = await claimDataDir(fresh);
+    expect((await stat(fresh)).mode & 0o777).toBe(0o700);
+    await release();
+    const empty = join(parent, 'leer');
+    await mkdir(empty, { mode: 0o777 });
+    await chmod(empty, 0o1777);
+    await (
+      await claimDataDir(empty)
+    )();
+    expect((await stat(empty)).mode & 0o7777).toBe(0o700);
+    const file = join(parent, 'datei');
+    await writeFile(file, '');
+    await expect(claimDataDir(file)).rejects.toThrow(`${file} ist kein Ordner`);
   });
 
   it('does not start over a state file it cannot read, and sets nothing aside', async () => {

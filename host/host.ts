@@ -29,7 +29,14 @@ import {
   setChromiumProfileRoot,
   prewarmChromium,
 } from '../src/platform/node/chromium';
-import { claimFolder, ensurePrivateDataDir, removeLeftovers } from '../src/platform/node/files';
+import {
+  claimFolder,
+  ensureOwnDataDir,
+  ensurePrivateDataDir,
+  removeLeftovers,
+} from '../src/platform/node/files';
+import { PREFERENCES_FILE } from '../src/platform/node/preferences';
+import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from '../src/platform/node/secure_store';
 import { BackgroundRunner, isEntryPoint, type EntryPointName, type RunResult } from './background';
 import { HELD_BODY_PATH_PREFIX, HELD_BODY_TOKEN_HEADER, HeldBodies } from './held_bodies';
 import {
@@ -64,6 +71,8 @@ const PUSH_INIT_TIMEOUT_MS = 5_000;
 const QUEUE_LIMIT = 50;
 /** Held while a host runs on a data folder: two hosts would deliver and schedule everything twice. */
 export const HOST_LOCK_FILE = 'host.lock';
+/** What a data folder holds: an existing folder with anything else is not taken. */
+const DATA_DIR_NAMES = [PREFERENCES_FILE, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE, 'host'];
 
 export interface HostOptions {
   /** Preferences, secure store and the host's own state; `defaultDataDir()` when absent. */
@@ -133,10 +142,11 @@ export interface Host {
 
 /**
  * Makes the data folder this process's own (closed to other users) as long as it runs; fails
- * with a message when another host holds it. Yields the release.
+ * with a message when another host holds it, or when the folder is not one Velunor may take (see
+ * `ensureOwnDataDir`). Yields the release.
  */
 export async function claimDataDir(dataDir: string): Promise<() => Promise<void>> {
-  await ensurePrivateDataDir(dataDir);
+  await ensureOwnDataDir(dataDir, DATA_DIR_NAMES);
   const hostDir = join(dataDir, 'host');
   await ensurePrivateDataDir(hostDir);
   try {

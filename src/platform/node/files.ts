@@ -39,6 +39,48 @@ export async function ensurePrivateDataDir(dir: string): Promise<void> {
   }
 }
 
+const CHOOSE_ANOTHER = 'Mit --data-dir einen neuen oder leeren Ordner wählen.';
+
+/**
+ * As `ensurePrivateDataDir` for a folder the user names: an existing one is taken only when it is
+ * the user's own and empty, or holds nothing but `ownNames` (with their locks, temporary and
+ * set-aside copies), i.e. is already this app's data folder. Anything else (/tmp, the home
+ * folder, another user's) is refused before anything in it changes: closing it to others would
+ * take it away from them.
+ */
+export async function ensureOwnDataDir(dir: string, ownNames: readonly string[]): Promise<void> {
+  let created: string | undefined;
+  try {
+    created = await mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST' || code === 'ENOTDIR')
+      throw new Error(`${dir} ist kein Ordner und kann nicht Datenordner sein. ${CHOOSE_ANOTHER}`);
+    throw error;
+  }
+  // Made just now (the folder itself or a parent): empty, and closed from the start.
+  if (created !== undefined) return;
+  const info = await stat(dir);
+  if (!info.isDirectory())
+    throw new Error(`${dir} ist kein Ordner und kann nicht Datenordner sein. ${CHOOSE_ANOTHER}`);
+  if (process.platform === 'win32') return;
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid)
+    throw new Error(
+      `Der Ordner ${dir} gehört einem anderen Benutzer und wird nicht als Datenordner verwendet. ${CHOOSE_ANOTHER}`,
+    );
+  const foreign = (await readdir(dir)).filter(
+    (name) => !ownNames.some((own) => name === own || name.startsWith(`${own}.`)),
+  );
+  if (foreign.length > 0) {
+    const shown = foreign.slice(0, 3).join(', ') + (foreign.length > 3 ? ', …' : '');
+    throw new Error(
+      `Der Ordner ${dir} ist kein Datenordner von Velunor: er enthält andere Dateien (${shown}) und bleibt unverändert. ${CHOOSE_ANOTHER}`,
+    );
+  }
+  if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
+}
+
 /**
  * The file's text, or null when there is none. A failing read (too many open files, a busy
  * disk) is tried again a few times and then thrown: it says nothing about the file's content.
