@@ -10,7 +10,8 @@ import {
   writeFile,
   mkdir,
 } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -390,6 +391,21 @@ describe('the data folder', () => {
     const file = join(parent, 'datei');
     await writeFile(file, '');
     await expect(claimDataDir(file)).rejects.toThrow(`${file} ist kein Ordner`);
+  });
+
+  it('says in German that the app port is taken, and lets the folder go again', async () => {
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const port = (squatter.address() as AddressInfo).port;
+    const dataDir = await tempDir();
+    try {
+      await expect(host({ dataDir, port })).rejects.toThrow(
+        `Port ${port} ist schon belegt: das Programm beenden, das ihn verwendet, oder mit --port einen anderen wählen.`,
+      );
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+    expect((await host({ dataDir, port })).port).toBe(port);
   });
 
   it('does not start over a state file it cannot read, and sets nothing aside', async () => {

@@ -32,6 +32,7 @@ import {
 import {
   claimFolder,
   ensureOwnDataDir,
+  errorCode,
   ensurePrivateDataDir,
   removeLeftovers,
 } from '../src/platform/node/files';
@@ -565,7 +566,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   }).catch(async (error: unknown) => {
     await releaseDataDir();
-    throw error;
+    throw listenError(error, options.port ?? 0);
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
@@ -621,6 +622,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
       await releaseDataDir();
     },
   };
+}
+
+/** The operator's form of a port that cannot be opened; other failures stay as they are. */
+export function listenError(error: unknown, port: number): unknown {
+  const code = errorCode(error);
+  if (code === 'EADDRINUSE')
+    return new Error(
+      `Port ${port} ist schon belegt: das Programm beenden, das ihn verwendet, oder mit --port einen anderen wählen.`,
+    );
+  if (code === 'EACCES')
+    return new Error(
+      `Port ${port} darf dieser Benutzer nicht öffnen: mit --port einen anderen wählen (ab 1024).`,
+    );
+  return error;
 }
 
 /**
