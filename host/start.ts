@@ -3,16 +3,17 @@
  * script builds the app first; this only runs it.
  *
  *   node --import tsx host/start.ts [--port N] [--data-dir DIR] [--no-demo] [--config FILE]
- *                                   [--task-interval SECONDS]
+ *                                   [--task-interval SECONDS] [--help]
  *
  * VELUNOR_CHROMIUM names Chromium for the headless web view; otherwise it is looked up on PATH.
  */
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppConfig } from '../src/config';
+import { buildConfig, type AppConfig } from '../src/config';
 import { errorText } from '../src/log';
 import { findChromium, hasDisplay, setChromiumHeaded } from '../src/platform/node/chromium';
+import { errorCode } from '../src/platform/node/files';
 import { defaultDataDir } from '../src/platform/node/index';
 import { demoAbsenceEntry } from '../sim/kaschuso_data';
 import { isPlainObject } from './args';
@@ -53,7 +54,7 @@ export function parseStartArgs(argv: readonly string[]): StartArgs {
       if (!Number.isInteger(seconds) || seconds < 1)
         throw new Error(`Ungültiges Intervall (ganze Sekunden ab 1): ${argv[i]}`);
       args.taskIntervalSeconds = seconds;
-    } else throw new Error(`Unbekannte Option: ${arg}`);
+    } else throw new Error(`Unbekannte Option: ${arg}\n${USAGE}`);
   }
   return args;
 }
@@ -88,20 +89,92 @@ export function configFromDemoUrls(
   return config as Partial<AppConfig>;
 }
 
-async function readConfigFile(path: string): Promise<Partial<AppConfig>> {
+export const USAGE =
+  'Aufruf: ./velunor start [--port N] [--data-dir ORDNER] [--no-demo] [--config DATEI] [--task-interval SEKUNDEN]';
+
+/** Fields whose value is a record of texts under any names. */
+const TEXT_RECORDS = new Set(['phoneNumbers']);
+
+/** Whether a value has the form of the built-in one: texts for texts, and so on inside. */
+function sameForm(value: unknown, builtIn: unknown, textRecord = false): boolean {
+  if (typeof builtIn === 'string') return typeof value === 'string';
+  if (typeof builtIn === 'boolean') return typeof value === 'boolean';
+  if (typeof builtIn === 'number') return typeof value === 'number' && Number.isFinite(value);
+  if (Array.isArray(builtIn))
+    return Array.isArray(value) && value.every((entry) => sameForm(entry, builtIn[0]));
+  if (isPlainObject(builtIn)) {
+    if (!isPlainObject(value)) return false;
+    if (textRecord) return Object.values(value).every((entry) => typeof entry === 'string');
+    // A fixed shape replaces the built-in one whole: every field, and no other.
+    return (
+      Object.keys(value).every((key) => Object.hasOwn(builtIn, key)) &&
+      Object.entries(builtIn).every(([key, entry]) => sameForm(value[key], entry))
+    );
+  }
+  return false;
+}
+
+const FORM_NAMES: Record<string, string> = {
+  string: 'ein Text sein',
+  boolean: 'true oder false sein',
+  number: 'eine Zahl sein',
+};
+
+/**
+ * The overrides of a `--config` file. A misspelt name or a value of the wrong kind would leave the
+ * built-in host in place without a word, so each is refused, naming the field.
+ */
+export function parseConfigOverrides(text: string, path: string): Partial<AppConfig> {
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(path, 'utf8'));
-  } catch (error) {
-    throw new Error(`Konfigurationsdatei ${path} nicht lesbar: ${errorText(error)}`);
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`Konfigurationsdatei ${path} ist kein gültiges JSON.`);
   }
   if (!isPlainObject(value))
     throw new Error(`Konfigurationsdatei ${path} enthält kein JSON-Objekt.`);
+  for (const [key, entry] of Object.entries(value)) {
+    if (!Object.hasOwn(buildConfig, key))
+      throw new Error(
+        `Konfigurationsdatei ${path}: unbekannter Schlüssel „${key}“ (möglich: ${Object.keys(buildConfig).join(', ')}).`,
+      );
+    const builtIn: unknown = buildConfig[key as keyof AppConfig];
+    if (!sameForm(entry, builtIn, TEXT_RECORDS.has(key)))
+      throw new Error(
+        `Konfigurationsdatei ${path}: „${key}“ muss ${FORM_NAMES[typeof builtIn] ?? 'die Form des eingebauten Werts haben (siehe src/config.ts)'}.`,
+      );
+  }
   return value as Partial<AppConfig>;
 }
 
+async function readConfigFile(path: string): Promise<Partial<AppConfig>> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    const code = errorCode(error);
+    const why =
+      code === 'ENOENT'
+        ? 'nicht gefunden'
+        : code === 'EACCES' || code === 'EPERM'
+          ? 'nicht lesbar (keine Berechtigung)'
+          : code === 'EISDIR'
+            ? 'ist ein Ordner, keine Datei'
+            : `nicht lesbar (${code ?? errorText(error)})`;
+    throw new Error(`Konfigurationsdatei ${path} ${why}.`);
+  }
+  return parseConfigOverrides(text, path);
+}
+
 async function main(): Promise<void> {
-  const args = parseStartArgs(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
+  const args = parseStartArgs(argv);
+  // Before anything starts: a wrong file stops the start without touching the data folder.
+  const overrides = args.configFile ? await readConfigFile(args.configFile) : {};
   const dataDir = args.dataDir ?? defaultDataDir();
   // Before the demo school takes the folder's ports: a second host gets the clear message.
   const dataDirClaim = await claimDataDir(dataDir);
@@ -135,7 +208,7 @@ async function main(): Promise<void> {
       `  Einmalcode     ${demoStudent.totpSecret}`,
     );
   }
-  if (args.configFile) appConfig = { ...appConfig, ...(await readConfigFile(args.configFile)) };
+  appConfig = { ...appConfig, ...overrides };
 
   const chromiumPath = findChromium();
   // The in-app browser's pages get windows of their own where the desktop can show them.
