@@ -86,8 +86,13 @@ async function openOnce(
   browser: Browser,
   url: string,
   listScripts = false,
+  cookie?: string,
 ): Promise<{ elapsed: number; scripts: string[]; served: Served }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (cookie) {
+    const [name, ...value] = cookie.split('=');
+    await context.addCookies([{ name, value: value.join('='), url }]);
+  }
   const page = await context.newPage();
   const loaded: string[] = [];
   const onWire: Served = new Map();
@@ -142,7 +147,9 @@ export async function run(): Promise<BenchResult[]> {
       // clean-up (in the browser, and in the host for our app) runs into it.
       const oursFirst = i % 2 === 0;
       const yardstickBefore = oursFirst ? null : await openOnce(app.browser, minimal.url);
-      const ours = await openOnce(app.browser, app.host.url, i === 0);
+      // As a browser that has opened the app before: with the host's cookie, straight to the
+      // app. The first open ever takes one redirect more to set it, once per 400 days.
+      const ours = await openOnce(app.browser, `${app.host.origin}/`, i === 0, app.host.cookie);
       const yardstick = yardstickBefore ?? (await openOnce(app.browser, minimal.url));
       if (i === 0) {
         scripts = ours.scripts;

@@ -108,7 +108,7 @@ const WHY_TEXT = 'So kommen andere Benutzer dieses Computers nicht an die gespei
 /** What a browser without the cookie sees instead of the app. */
 export function sendLocked(res: ServerResponse, wrongKey = false): void {
   const body = `<!doctype html>
-<html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velunor</title></head>
+<html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="light dark"><title>Velunor</title></head>
 <body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
 <h1>Velunor</h1>
 ${wrongKey ? `<p>${WRONG_KEY_TEXT}</p>\n` : ''}<p>${LOCKED_TEXT}</p>
