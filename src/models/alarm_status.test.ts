@@ -14,6 +14,7 @@ describe('AlarmStatus.fromJson', () => {
         instructions_url: null,
       },
     ],
+    ['blank texts', { title: '', body: ' \n\t', instructions_url: '' }],
   ])('fills the defaults for %s', (_name, json) => {
     expect(AlarmStatus.fromJson(json).toJson()).toEqual({
       alarm_active: false,

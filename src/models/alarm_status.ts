@@ -10,13 +10,16 @@ export class AlarmStatus {
     Object.freeze(this);
   }
 
-  /** Missing or null values take their defaults; a value of another type fails. */
+  /**
+   * Missing or null values take their defaults; a value of another type fails. A blank title or
+   * body counts as missing: an alarm screen without a headline tells the student nothing.
+   */
   static fromJson(json: Readonly<Record<string, unknown>>): AlarmStatus {
     return new AlarmStatus(
       field(json, 'alarm_active', 'boolean', false),
       field(json, 'is_acknowledged', 'boolean', false),
-      field(json, 'title', 'string', 'Notfall'),
-      field(json, 'body', 'string', 'Anweisungen beachten'),
+      nonBlank(field(json, 'title', 'string', 'Notfall'), 'Notfall'),
+      nonBlank(field(json, 'body', 'string', 'Anweisungen beachten'), 'Anweisungen beachten'),
       field(json, 'instructions_url', 'string', ''),
     );
   }
@@ -55,4 +58,8 @@ function field<T extends TypeName>(
     );
   }
   return value as TypeOf<T>;
+}
+
+function nonBlank(text: string, fallback: string): string {
+  return text.trim() === '' ? fallback : text;
 }
