@@ -71,6 +71,42 @@ test('an alarm turns the app red, "Ich bin in Sicherheit" acknowledges it, an al
   await expect(tab(page, 'Now')).toBeVisible();
 });
 
+test('a long alarm title and body wrap inside the phone screen', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  const app = await launchApp();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await pushReady(app, school);
+  await school.action('companion', 'raiseAlarm', {
+    title: 'Gasaustritt Naturwissenschaftstrakt Donaudampfschifffahrtsgesellschaftskapitän',
+    body: 'Meide die Räume im Erdgeschoss und im Untergeschoss des Naturwissenschaftstraktes.',
+  });
+  const heading = page.getByRole('heading', { name: /^Gasaustritt/ });
+  await expect(heading).toBeVisible();
+  for (const [width, height] of [
+    [390, 844],
+    [1024, 1366],
+  ]) {
+    await page.setViewportSize({ width, height });
+    for (const selector of ['.alarm-title', '.alarm-body']) {
+      const box = await page.locator(selector).evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return {
+          overflow: element.scrollWidth - element.clientWidth,
+          left: rect.left,
+          right: rect.right,
+        };
+      });
+      expect(box.overflow, `${selector} at ${width}`).toBeLessThanOrEqual(0);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(width);
+    }
+  }
+  await screenshots(page, 'emergency-long', (name) => testInfo.outputPath(name));
+});
+
 test('started while an alarm is active, the app shows it first, and after a reload still hears the all-clear', async ({
   page,
   launchApp,
