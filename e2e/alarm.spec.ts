@@ -71,6 +71,39 @@ test('an alarm turns the app red, "Ich bin in Sicherheit" acknowledges it, an al
   await expect(tab(page, 'Now')).toBeVisible();
 });
 
+test('a second alarm raised while the first is shown takes its place, and is the one confirmed', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const app = await launchApp();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await pushReady(app, school);
+  await school.action('companion', 'raiseAlarm', {});
+  const instructions = page.getByRole('region', { name: 'Anweisungen' });
+  await expect(instructions).toContainText('Verlasse das Gebäude sofort');
+
+  await school.action('companion', 'raiseAlarm', {
+    title: 'Zweiter Alarm',
+    body: 'Neuer Text',
+    instructionsUrl: '/alert/instructions/einschluss.html',
+  });
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Zweiter Alarm');
+  await expect(page.locator('.alarm-body')).toHaveText('Neuer Text');
+  await expect(instructions).toContainText('Bleib im Zimmer');
+  await expect(instructions).not.toContainText('Verlasse das Gebäude');
+  await expect(page.getByTestId('emergency-screen')).toHaveCount(1);
+
+  await safe(page).click();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await expect
+    .poll(
+      async () =>
+        ((await school.action('companion', 'status')) as CompanionStatus).acknowledgedDevices,
+    )
+    .toBe(1);
+});
+
 test('a long alarm title and body wrap inside the phone screen', async ({
   page,
   launchApp,

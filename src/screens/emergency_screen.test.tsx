@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoSchool, type DemoSchool } from '../../sim/framework';
-import { createCompanionSystem } from '../../sim/systems/companion';
+import { createCompanionSystem, DEFAULT_ALARM } from '../../sim/systems/companion';
 import { createPushSystem, type PushSystem } from '../../sim/systems/push';
 import { DEFAULT_EMERGENCY_ALARM_DATA } from '../app_shell/gate_logic';
 import { installConfig } from '../config';
@@ -86,6 +86,17 @@ const alarmData = (instructionsUrl: string) =>
     title: 'Evakuierung',
     body: 'Gebäude verlassen',
     instructions_url: instructionsUrl,
+  });
+
+/** The alarm the demo school raises by default, as the server reports it. */
+const defaultAlarmData = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    alarm_active: true,
+    is_acknowledged: false,
+    title: DEFAULT_ALARM.title,
+    body: DEFAULT_ALARM.body,
+    instructions_url: DEFAULT_ALARM.instructionsUrl,
+    ...extra,
   });
 
 /** A controller whose screen is shown until `shown.value` is set to false. */
@@ -173,7 +184,8 @@ describe('the alarm data and instructions', () => {
 describe('the status poll', () => {
   it('switches to the all-clear when the alarm is over, acknowledged or not', async () => {
     await school.action('companion', 'raiseAlarm', {});
-    const { controller } = controllerFor(alarmData(''));
+    const { controller } = controllerFor(defaultAlarmData());
+    controller._parseDataAndFetchInstructions();
     await controller._checkServerStatus();
     expect(log.lines).toContain('Polling: Alarm ist weiterhin aktiv.');
     expect(replaced).toEqual([]);
@@ -217,6 +229,66 @@ describe('the status poll', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a second alarm while the screen shows the first', () => {
+  const lockDown = {
+    title: 'Zweiter Alarm',
+    body: 'Neuer Text',
+    instructionsUrl: '/alert/instructions/einschluss.html',
+  };
+
+  it('a push check shows the new alarm on the same screen, with its instructions', async () => {
+    await school.action('companion', 'raiseAlarm', {});
+    render(<EmergencyScreen alarmData={defaultAlarmData()} />);
+    expect(await screen.findByText(/^Verlasse das Gebäude sofort/)).toBeTruthy();
+    // The same alarm again changes nothing.
+    await NotificationService.checkAndShowAlarm();
+    expect(log.lines).toContain('Alarm ist aktiv, aber Screen ist bereits sichtbar. Tue nichts.');
+
+    await school.action('companion', 'raiseAlarm', lockDown);
+    await act(() => NotificationService.checkAndShowAlarm());
+    expect(screen.getByRole('heading', { name: 'Zweiter Alarm' })).toBeTruthy();
+    expect(screen.getByText('Neuer Text')).toBeTruthy();
+    expect(await screen.findByText(/^Bleib im Zimmer/)).toBeTruthy();
+    expect(screen.queryByText(/^Verlasse das Gebäude/)).toBeNull();
+    // No second screen over the first.
+    expect(replaced).toEqual([]);
+    expect(log.lines).toContain(
+      'Alarm ist aktiv und ein anderer als der angezeigte. Zeige den neuen Alarm an.',
+    );
+  });
+
+  it('the poll shows the new alarm; the same texts under a new id count as new too', async () => {
+    const first = (await school.action('companion', 'raiseAlarm', {})) as { alarmId: string };
+    const { controller } = controllerFor(
+      defaultAlarmData({ instructions_url: '', alarm_id: first.alarmId }),
+    );
+    controller._parseDataAndFetchInstructions();
+    await school.action('companion', 'raiseAlarm', { instructionsUrl: '' });
+    await controller._checkServerStatus();
+    expect(log.lines).toContain('Polling: Ein anderer Alarm ist aktiv. Zeige ihn an.');
+
+    await school.action('companion', 'raiseAlarm', lockDown);
+    await controller._checkServerStatus();
+    await expect.poll(() => controller.getSnapshot()._isLoadingInstructions).toBe(false);
+    const state = controller.getSnapshot();
+    expect([state._status.title, state._status.body]).toEqual(['Zweiter Alarm', 'Neuer Text']);
+    expect(state._instructionsText.startsWith('Bleib im Zimmer')).toBe(true);
+    expect(replaced).toEqual([]);
+
+    await controller._checkServerStatus();
+    expect(log.lines.at(-1)).toBe('Polling: Alarm ist weiterhin aktiv.');
+  });
+
+  it("a late answer for the first alarm's instructions does not overwrite the new ones", async () => {
+    const { controller } = controllerFor(alarmData('/alert/instructions/evakuierung.html'));
+    const late = controller._fetchInstructionsHtml('/alert/instructions/evakuierung.html');
+    controller.showAlarm({ alarm_active: true, title: 'Zweiter Alarm', instructions_url: '' });
+    await late;
+    expect(controller.getSnapshot()._instructionsText).toBe(NO_INSTRUCTIONS);
+    expect(controller.getSnapshot()._isLoadingInstructions).toBe(false);
   });
 });
 

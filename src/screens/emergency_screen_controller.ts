@@ -33,6 +33,27 @@ export function _parseHtmlToString(html: string): string {
   }
 }
 
+/** The alarm's id where the server gives one; otherwise alarms are told apart by their texts. */
+function alarmIdOf(json: Readonly<Record<string, unknown>>): string | null {
+  const id = json['alarm_id'];
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+}
+
+/** Whether two answers of the server describe the same alarm. */
+export function isSameAlarm(
+  shown: AlarmStatus,
+  shownId: string | null,
+  next: AlarmStatus,
+  nextId: string | null,
+): boolean {
+  if (shownId !== null && nextId !== null && shownId !== nextId) return false;
+  return (
+    shown.title === next.title &&
+    shown.body === next.body &&
+    shown.instructionsUrl === next.instructionsUrl
+  );
+}
+
 function decodeObject(text: string): Record<string, unknown> {
   const decoded: unknown = JSON.parse(text);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
@@ -50,6 +71,9 @@ export class EmergencyScreenController {
   private readonly _listeners = new Set<() => void>();
   private _pollingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _companion: CompanionService;
+  private _alarmId: string | null = null;
+  /** Counts instructions requests: the answer for an alarm no longer shown is dropped. */
+  private _instructionsRun = 0;
 
   readonly _baseUrl: string;
   private readonly _ackTimeoutMs: number;
@@ -85,6 +109,7 @@ export class EmergencyScreenController {
   /** The screen is shown. */
   start(): void {
     NotificationService.emergencyScreenVisible = true;
+    NotificationService.shownEmergencyScreen = this;
     this._parseDataAndFetchInstructions();
     this._startPolling();
   }
@@ -93,12 +118,17 @@ export class EmergencyScreenController {
   dispose(): void {
     this._stopPolling();
     NotificationService.emergencyScreenVisible = false;
+    if (NotificationService.shownEmergencyScreen === this) {
+      NotificationService.shownEmergencyScreen = null;
+    }
   }
 
   _parseDataAndFetchInstructions(): void {
     let status: AlarmStatus;
+    let json: Record<string, unknown>;
     try {
-      status = AlarmStatus.fromJson(decodeObject(this._alarmData));
+      json = decodeObject(this._alarmData);
+      status = AlarmStatus.fromJson(json);
     } catch (error) {
       log('Fehler beim Parsen der Notfall-Daten: ' + errorText(error));
       this._set({
@@ -107,12 +137,40 @@ export class EmergencyScreenController {
       });
       return;
     }
+    this._show(status, alarmIdOf(json));
+  }
+
+  private _show(status: AlarmStatus, alarmId: string | null): void {
+    this._alarmId = alarmId;
     this._set({ _status: status });
-    if (status.instructionsUrl === '') this._set({ _instructionsText: NO_INSTRUCTIONS });
-    else void this._fetchInstructionsHtml(status.instructionsUrl);
+    if (status.instructionsUrl === '') {
+      this._instructionsRun++;
+      this._set({ _instructionsText: NO_INSTRUCTIONS, _isLoadingInstructions: false });
+    } else {
+      void this._fetchInstructionsHtml(status.instructionsUrl);
+    }
+  }
+
+  /**
+   * The server's answer of now, while this screen is shown: another alarm than the one shown
+   * (a lock-down after an evacuation) takes its place with its own instructions, instead of a
+   * second screen. Returns whether the screen changed; fails on an answer that is no status.
+   */
+  showAlarm(json: Readonly<Record<string, unknown>>): boolean {
+    const status = AlarmStatus.fromJson(json);
+    const alarmId = alarmIdOf(json);
+    if (!status.alarmActive || status.isAcknowledged) return false;
+    if (isSameAlarm(this._state._status, this._alarmId, status, alarmId)) {
+      if (alarmId !== null) this._alarmId = alarmId;
+      return false;
+    }
+    this._show(status, alarmId);
+    return true;
   }
 
   async _fetchInstructionsHtml(path: string): Promise<void> {
+    const run = ++this._instructionsRun;
+    const current = () => this._isMounted() && run === this._instructionsRun;
     this._set({ _isLoadingInstructions: true });
     try {
       const response = await this._companion.getInstructions(path);
@@ -120,10 +178,10 @@ export class EmergencyScreenController {
         throw new Error(`Anweisungen nicht gefunden (Status: ${response.status})`);
       }
       const html = decodeBody(response, 'utf-8');
-      if (!this._isMounted()) return;
+      if (!current()) return;
       this._set({ _instructionsText: _parseHtmlToString(html), _isLoadingInstructions: false });
     } catch (error) {
-      if (!this._isMounted()) return;
+      if (!current()) return;
       log('Fehler in _fetchInstructionsHtml: ' + errorText(error));
       this._set({ _instructionsText: INSTRUCTIONS_FAILED, _isLoadingInstructions: false });
     }
@@ -149,9 +207,11 @@ export class EmergencyScreenController {
       const response = await this._companion.checkStatus(token);
       if (!this._isMounted()) return;
       if (response.status !== 200) return;
-      const status = AlarmStatus.fromJson(decodeObject(decodeBody(response, 'utf-8')));
+      const json = decodeObject(decodeBody(response, 'utf-8'));
+      const status = AlarmStatus.fromJson(json);
       if (status.alarmActive) {
-        log('Polling: Alarm ist weiterhin aktiv.');
+        if (this.showAlarm(json)) log('Polling: Ein anderer Alarm ist aktiv. Zeige ihn an.');
+        else log('Polling: Alarm ist weiterhin aktiv.');
       } else {
         log('Polling: Alarm ist nicht mehr aktiv. Zeige Entwarnung.');
         NotificationService.handleAlarmClear();

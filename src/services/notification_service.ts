@@ -64,10 +64,18 @@ export function alarmDecision(
   return navigate ? 'show' : 'leaveToCaller';
 }
 
+/** The emergency screen on display, as far as the alarm check needs it. */
+export interface ShownEmergencyScreen {
+  /** Shows the server's answer if it is another alarm than the one shown; true when it was. */
+  showAlarm(json: Readonly<Record<string, unknown>>): boolean;
+}
+
 /** Push and local notifications, the alarm check and the background message checks. */
 export class NotificationService {
   /** Set by the emergency screen while it exists. */
   static emergencyScreenVisible = false;
+  /** The emergency screen while it exists; a newer alarm is shown on it instead of over it. */
+  static shownEmergencyScreen: ShownEmergencyScreen | null = null;
 
   /** Sources of the background checks; the portal and administration clients plug in here. */
   static gisyMessageSource: GisyMessageSource = async () => {
@@ -336,7 +344,15 @@ export class NotificationService {
           log('Kein aktiver Alarm. Tue nichts.');
           break;
         case 'alreadyVisible':
-          log('Alarm ist aktiv, aber Screen ist bereits sichtbar. Tue nichts.');
+          // The guard keeps a second screen away, not the news: another alarm than the one
+          // shown replaces its title and instructions.
+          if (
+            NotificationService.shownEmergencyScreen?.showAlarm(decoded as Record<string, unknown>)
+          ) {
+            log('Alarm ist aktiv und ein anderer als der angezeigte. Zeige den neuen Alarm an.');
+          } else {
+            log('Alarm ist aktiv, aber Screen ist bereits sichtbar. Tue nichts.');
+          }
           break;
         case 'leaveToCaller':
           break;
