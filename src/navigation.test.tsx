@@ -1,8 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createRef, type ReactElement } from 'react';
+import { createRef, useState, type ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RouteStackView, systemBack, useNavigator, type RouteStack } from './navigation';
+import {
+  RouteStackView,
+  systemBack,
+  useKeptWhileReplaced,
+  useNavigator,
+  type OwnEntry,
+  type RouteStack,
+} from './navigation';
 import { useRefuseBackNavigation } from './screens/back_navigation';
 import { UpdateDialog } from './screens/update_dialog';
 
@@ -109,5 +116,89 @@ describe('RouteStackView back navigation', () => {
     const { stack } = mount(<UpdateDialog isMandatory onUpdate={() => {}} onClose={() => {}} />);
     act(() => systemBack());
     expect(stack.current?.canPop()).toBe(true);
+  });
+});
+
+describe('RouteStackView: a root screen kept while an alarm replaces the stack', () => {
+  function Counter(props: { keep: boolean; built: string[] }): ReactElement {
+    const [count, setCount] = useState(0);
+    return (
+      <div>
+        {props.keep && <Keeper />}
+        <button type="button" onClick={() => setCount((c) => c + 1)}>
+          Zähler {count}
+        </button>
+      </div>
+    );
+  }
+  let own: OwnEntry | null = null;
+  function Keeper(): null {
+    own = useKeptWhileReplaced();
+    return null;
+  }
+
+  function mountRoot(keep: boolean) {
+    const built: string[] = [];
+    const stack = createRef<RouteStack>();
+    render(
+      <RouteStackView
+        routes={{
+          '/': () => {
+            built.push('/');
+            return <Counter keep={keep} built={built} />;
+          },
+          '/emergency': () => <Refusing />,
+          '/alarm-clear': () => <h1>Entwarnung</h1>,
+          '/main': () => <h1>Hauptseite</h1>,
+        }}
+        stackRef={stack}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Zähler 0' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Zähler 1' }));
+    return { stack: stack.current!, built };
+  }
+
+  it('comes back as it was, over an alarm and an all-clear, with pushed screens dropped', () => {
+    const { stack, built } = mountRoot(true);
+    act(() => void stack.push(<h1>Datenschutz</h1>));
+    act(() => stack.replaceAll('/emergency'));
+    expect(screen.getByRole('heading', { name: 'Alarm' })).toBeTruthy();
+    // Hidden and out of reach while the alarm is shown.
+    expect(screen.queryByRole('button', { name: 'Zähler 2' })).toBeNull();
+    expect(stack.canPop()).toBe(false);
+    act(() => stack.replaceAll('/alarm-clear'));
+    act(() => stack.replaceAll('/'));
+    expect(screen.getByRole('button', { name: 'Zähler 2' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Datenschutz' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Entwarnung' })).toBeNull();
+    expect(built).toEqual(['/']);
+    expect(document.activeElement?.closest('.route-entry')).toBeTruthy();
+  });
+
+  it('is built anew when it did not ask to be kept', () => {
+    const { stack, built } = mountRoot(false);
+    act(() => stack.replaceAll('/emergency'));
+    act(() => stack.replaceAll('/'));
+    expect(screen.getByRole('button', { name: 'Zähler 0' })).toBeTruthy();
+    expect(built).toEqual(['/', '/']);
+  });
+
+  it('replaces its own entry, on top or kept aside; kept aside, its route is built anew', () => {
+    const { built } = mountRoot(true);
+    act(() => own!.replace(<h1>Hauptseite</h1>, '/'));
+    expect(screen.getByRole('heading', { name: 'Hauptseite' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Zähler/ })).toBeNull();
+
+    cleanup();
+    const second = mountRoot(true);
+    act(() => second.stack.replaceAll('/emergency'));
+    act(() => own!.replace(<h1>Hauptseite</h1>, '/'));
+    // The alarm stays on top.
+    expect(screen.getByRole('heading', { name: 'Alarm' })).toBeTruthy();
+    act(() => second.stack.replaceAll('/'));
+    expect(screen.getByRole('button', { name: 'Zähler 0' })).toBeTruthy();
+    expect(second.built).toEqual(['/', '/']);
+    expect(built).toEqual(['/']);
   });
 });

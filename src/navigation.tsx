@@ -127,6 +127,32 @@ export function useNavigator(): RouteStack {
   return stack;
 }
 
+/** What a screen may do with the stack entry it is shown in. */
+interface EntryControl {
+  /** Until the returned function is called, the entry is kept while another route replaces it. */
+  keep(): () => void;
+  replace(screen: ReactElement, name?: string): void;
+}
+
+const EntryContext = createContext<EntryControl | null>(null);
+
+export interface OwnEntry {
+  /** Replaces the entry this screen is shown in, wherever it is: on top or kept aside. */
+  replace(screen: ReactElement, name?: string): void;
+}
+
+/**
+ * A root screen whose work must survive an alarm: while it is shown, replacing the stack with
+ * another route keeps its entry aside (mounted, hidden), and replacing the stack with the
+ * entry's own route brings it back as it was instead of building the route anew.
+ */
+export function useKeptWhileReplaced(): OwnEntry {
+  const control = useContext(EntryContext);
+  if (!control) throw new Error('useKeptWhileReplaced outside a RouteStackView');
+  useEffect(() => control.keep(), [control]);
+  return useMemo(() => ({ replace: (screen, name) => control.replace(screen, name) }), [control]);
+}
+
 let nextKey = 1;
 
 /**
@@ -147,21 +173,45 @@ export function RouteStackView(props: {
     [routes],
   );
   const [entries, setEntries] = useState<Entry[]>(() => [build(initialRoute)]);
+  // A root entry kept aside while an alarm replaces the stack (see useKeptWhileReplaced).
+  const [parked, setParked] = useState<Entry | null>(null);
+  /** The screen on top came back from being kept aside: it takes the focus again. */
+  const resumed = useRef(false);
   // Popped screens that still fade out; already off the stack, shown until the fade ends.
   const [leaving, setLeaving] = useState<Entry[]>([]);
   /** Where the focus goes once the screen under a popped one is on top again. */
   const returnFocus = useRef<Element | null>(null);
   const entryRefs = useRef(new Map<number, HTMLDivElement>());
 
-  const stack = useMemo<RouteStack>(() => {
+  const { stack, controlFor } = useMemo(() => {
     let current = entries;
+    let aside: Entry | null = null;
+    const kept = new Set<number>();
+    const controls = new Map<number, EntryControl>();
     const set = (next: Entry[]) => {
       current = next;
       setEntries(next);
+      for (const key of controls.keys()) {
+        if (key !== aside?.key && !next.some((e) => e.key === key)) controls.delete(key);
+      }
     };
-    return {
+    const park = (entry: Entry | null) => {
+      aside = entry;
+      setParked(entry);
+    };
+    const stack: RouteStack = {
       replaceAll(route, argument) {
         for (const e of current) e.resolve?.(undefined);
+        if (aside && route === aside.name && kept.has(aside.key)) {
+          const back = aside;
+          park(null);
+          resumed.current = true;
+          set([back]);
+          return;
+        }
+        const root = current[0];
+        if (aside && route === aside.name) park(null);
+        else if (!aside && root && kept.has(root.key) && route !== root.name) park(root);
         set([build(route, argument)]);
       },
       push<T>(screen: ReactElement, name = 'screen', options?: PushOptions) {
@@ -203,6 +253,39 @@ export function RouteStackView(props: {
       },
       canPop: () => current.length > 1,
     };
+    const controlFor = (key: number): EntryControl => {
+      let control = controls.get(key);
+      if (!control) {
+        control = {
+          keep() {
+            kept.add(key);
+            return () => kept.delete(key);
+          },
+          replace(screen, name = 'screen') {
+            // Kept aside: the next return to its route builds that route anew.
+            if (aside?.key === key) {
+              park(null);
+              return;
+            }
+            const at = current.findIndex((e) => e.key === key);
+            if (at < 0) return;
+            const old = current[at];
+            const next = [...current];
+            next[at] = {
+              key: nextKey++,
+              name,
+              element: screen,
+              resolve: old.resolve,
+              opener: old.opener,
+            };
+            set(next);
+          },
+        };
+        controls.set(key, control);
+      }
+      return control;
+    };
+    return { stack, controlFor };
     // The stack object is created once; it tracks entries itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [build]);
@@ -285,18 +368,21 @@ export function RouteStackView(props: {
     if (before === topKey) return;
     const opener = returnFocus.current;
     returnFocus.current = null;
+    const back = resumed.current;
+    resumed.current = false;
     const top = entryRefs.current.get(topKey);
     if (!top) return;
     if (opener instanceof HTMLElement && opener.isConnected && containsDeep(top, opener)) {
       opener.focus({ preventScroll: true });
-    } else if (!top.contains(document.activeElement) && topKey > before) {
+    } else if (!top.contains(document.activeElement) && (topKey > before || back)) {
       top.focus({ preventScroll: true });
     }
   }, [topKey]);
 
   return (
     <NavigatorContext.Provider value={stack}>
-      {[...entries, ...leaving].map((entry, index) => {
+      {[...(parked ? [parked] : []), ...entries, ...leaving].map((entry, at) => {
+        const index = parked ? at - 1 : at;
         const top = index === entries.length - 1;
         const gone = index >= entries.length;
         const fade = entry.fade ? (gone ? ' route-fade-out' : ' route-fade-in') : '';
@@ -319,7 +405,9 @@ export function RouteStackView(props: {
               ...(entry.fade && entry.fadeMs ? { animationDuration: `${entry.fadeMs}ms` } : {}),
             }}
           >
-            {entry.element}
+            <EntryContext.Provider value={controlFor(entry.key)}>
+              {entry.element}
+            </EntryContext.Provider>
           </div>
         );
       })}

@@ -22,7 +22,7 @@ import { useThemeMode, useThemeNotifier } from '../app_shell/theme';
 import { config } from '../config';
 import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
-import { useNavigator } from '../navigation';
+import { useKeptWhileReplaced, useNavigator } from '../navigation';
 import { platform } from '../platform';
 import { KaschusoService } from '../services/kaschuso_service';
 import { NotificationService } from '../services/notification_service';
@@ -61,6 +61,8 @@ const blurFocus = () => (document.activeElement as HTMLElement | null)?.blur?.()
 function useOnboarding() {
   const mounted = useMounted();
   const navigator = useNavigator();
+  // An alarm or all-clear shown meanwhile brings the student back here, with everything typed.
+  const ownEntry = useKeptWhileReplaced();
   const snack = useSnackBar();
   const [state, setState] = useState<OnboardingState>(initialOnboardingState);
   const stateRef = useRef(state);
@@ -158,7 +160,7 @@ function useOnboarding() {
       return;
     }
     // Replacing the gate's entry: back navigation cannot return here.
-    if (mounted.isMounted()) navigator.replaceTop(<MainNavigator />, '/');
+    if (mounted.isMounted()) ownEntry.replace(<MainNavigator />, '/');
   };
 
   const press = () => {
