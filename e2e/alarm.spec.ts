@@ -104,6 +104,31 @@ test('a second alarm raised while the first is shown takes its place, and is the
     .toBe(1);
 });
 
+test('an alarm closes the owner check the settings had open, so that its button can be pressed', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const app = await launchApp();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await pushReady(app, school);
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('button', { name: /Logins & 2FA Code/ }).click();
+  await expect(page.getByRole('dialog', { name: 'Authentifizierung erforderlich' })).toBeVisible();
+
+  await school.action('companion', 'raiseAlarm', {});
+  await expect(page.getByRole('heading', { name: 'Evakuierung Schulhaus' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await safe(page).click();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await expect
+    .poll(
+      async () =>
+        ((await school.action('companion', 'status')) as CompanionStatus).acknowledgedDevices,
+    )
+    .toBe(1);
+});
+
 test('a long alarm title and body wrap inside the phone screen', async ({
   page,
   launchApp,

@@ -10,6 +10,7 @@ import {
   type OwnEntry,
   type RouteStack,
 } from './navigation';
+import { SCREEN_LEFT_EVENT } from './platform/misc';
 import { useRefuseBackNavigation } from './screens/back_navigation';
 import { UpdateDialog } from './screens/update_dialog';
 
@@ -200,5 +201,23 @@ describe('RouteStackView: a root screen kept while an alarm replaces the stack',
     expect(screen.getByRole('button', { name: 'Zähler 0' })).toBeTruthy();
     expect(second.built).toEqual(['/', '/']);
     expect(built).toEqual(['/']);
+  });
+});
+
+describe('RouteStackView: leaving a screen', () => {
+  it('is announced when the top screen is popped or the whole stack is replaced', () => {
+    let announced = 0;
+    const count = () => announced++;
+    document.addEventListener(SCREEN_LEFT_EVENT, count);
+    try {
+      const { stack } = mount();
+      expect(announced).toBe(0);
+      act(() => stack.current!.pop());
+      expect(announced).toBe(1);
+      act(() => stack.current!.replaceAll('/'));
+      expect(announced).toBe(2);
+    } finally {
+      document.removeEventListener(SCREEN_LEFT_EVENT, count);
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
   type ReactElement,
   type Ref,
 } from 'react';
+import { SCREEN_LEFT_EVENT } from './platform/misc';
 
 /** How long a screen pushed with the fade transition takes to fade in, and out when popped. */
 export const FADE_MS = 500;
@@ -119,6 +120,10 @@ export function overlayOpen(): boolean {
   );
 }
 
+function announceScreenLeft(): void {
+  if (typeof document !== 'undefined') document.dispatchEvent(new Event(SCREEN_LEFT_EVENT));
+}
+
 const NavigatorContext = createContext<RouteStack | null>(null);
 
 export function useNavigator(): RouteStack {
@@ -202,6 +207,7 @@ export function RouteStackView(props: {
     const stack: RouteStack = {
       replaceAll(route, argument) {
         for (const e of current) e.resolve?.(undefined);
+        announceScreenLeft();
         if (aside && route === aside.name && kept.has(aside.key)) {
           const back = aside;
           park(null);
@@ -242,6 +248,7 @@ export function RouteStackView(props: {
         const top = current[current.length - 1];
         top.resolve?.(result);
         set(current.slice(0, -1));
+        announceScreenLeft();
         returnFocus.current = top.opener ?? null;
         if (top.fade) {
           setLeaving((list) => [...list, top]);

@@ -9,6 +9,13 @@ export interface NetworkTime {
   getOffsetMs(server: string, timeoutMs: number): Promise<number>;
 }
 
+/**
+ * Dispatched on the document when the screen on top goes away: popped, or the whole route
+ * stack replaced (an alarm replaces everything). A prompt of the page that screen opened,
+ * such as the desktop's owner check, answers no and closes.
+ */
+export const SCREEN_LEFT_EVENT = 'velunor:screen-left';
+
 export interface UrlLauncher {
   canOpen(url: string): Promise<boolean>;
   /** `external` opens the system browser or the app that owns the scheme ("tel:", ...). */

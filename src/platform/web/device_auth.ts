@@ -4,7 +4,12 @@
  * credential of its own for this origin and asks the authenticator to verify the user with it;
  * nothing is sent anywhere, as a phone's biometric prompt only answers yes or no.
  */
-import { DeviceAuthError, type DeviceAuth, type DeviceAuthPrompt } from '../misc';
+import {
+  DeviceAuthError,
+  SCREEN_LEFT_EVENT,
+  type DeviceAuth,
+  type DeviceAuthPrompt,
+} from '../misc';
 
 const CREDENTIAL_KEY = 'velunor.deviceAuthCredential';
 /** The "user verified" bit of WebAuthn's authenticator data flags (byte 32). */
@@ -155,9 +160,13 @@ function confirmInPage(prompt: DeviceAuthPrompt): Promise<boolean> {
     buttons.append(cancel, confirm);
     dialog.append(title, reason, note, buttons);
     let answered = false;
+    // The screen that asked is gone (an alarm replaced everything): a modal dialog left over it
+    // would keep the alarm's button out of reach.
+    const screenLeft = () => answer(false);
     const answer = (yes: boolean) => {
       if (answered) return;
       answered = true;
+      document.removeEventListener(SCREEN_LEFT_EVENT, screenLeft);
       dialog.close();
       dialog.remove();
       resolve(yes);
@@ -165,6 +174,8 @@ function confirmInPage(prompt: DeviceAuthPrompt): Promise<boolean> {
     cancel.addEventListener('click', () => answer(false));
     confirm.addEventListener('click', () => answer(true));
     dialog.addEventListener('cancel', () => answer(false));
+    dialog.addEventListener('close', () => answer(false));
+    document.addEventListener(SCREEN_LEFT_EVENT, screenLeft);
     document.body.append(dialog);
     dialog.showModal();
     confirm.focus();
