@@ -238,6 +238,34 @@ test('a portal push that arrives while the app is in the background opens the GI
   await expect.poll(() => app.hostLog.join('\n')).toContain('Handling a background message: ');
 });
 
+test('a portal or timetable notification tapped over a pushed screen closes it and shows the tab', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const app = await launchApp();
+  await expect(tab(page, 'Now')).toBeVisible();
+  await pushReady(app, school);
+  for (const [opener, heading, clickAction, title, tabLabel] of [
+    ['ÖV', 'Verbindungen', 'FLUTTER_NOTIFICATION_CLICK_GISY', 'Neue GISY-Nachricht', 'GISY'],
+    ['Hilfe', 'Notfall & Kontakte', 'FLUTTER_NOTIFICATION_CLICK_CALENDAR', 'Stundenplan', 'Planer'],
+  ]) {
+    await tab(page, 'Now').click();
+    await page.getByRole('button', { name: opener, exact: true }).click();
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await school.action('companion', 'sendMessage', {
+      token: await app.host.pushToken(),
+      clickAction,
+      title,
+      body: 'Zeugnisabgabe heute',
+    });
+    await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+    await expect(page.getByRole('heading', { name: heading })).toHaveCount(0);
+    await expect(tab(page, tabLabel)).toHaveAttribute('aria-selected', 'true');
+    await expect(tab(page, tabLabel)).toBeVisible();
+  }
+});
+
 test('notifications tapped while the app was closed open the alarm, then the all-clear', async ({
   page,
   launchApp,

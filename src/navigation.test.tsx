@@ -221,3 +221,19 @@ describe('RouteStackView: leaving a screen', () => {
     }
   });
 });
+
+describe('RouteStackView.popToRoot', () => {
+  it('closes every pushed screen, answering each, and leaves a lone root alone', async () => {
+    const { stack } = mount();
+    let second: Promise<unknown> = Promise.resolve();
+    act(() => void (second = stack.current!.push(<h1>Zweite</h1>)));
+    act(() => stack.current!.popToRoot());
+    expect(screen.queryByRole('heading', { name: 'Oben' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Zweite' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Öffnen' })).toBeTruthy();
+    await expect(second).resolves.toBeUndefined();
+    expect(stack.current!.canPop()).toBe(false);
+    act(() => stack.current!.popToRoot());
+    expect(screen.getByRole('button', { name: 'Öffnen' })).toBeTruthy();
+  });
+});

@@ -35,6 +35,8 @@ export interface RouteStack {
   /** Replaces the top screen by another. */
   replaceTop(screen: ReactElement, name?: string): void;
   pop(result?: unknown): void;
+  /** Closes every screen pushed over the root one. */
+  popToRoot(): void;
   canPop(): boolean;
 }
 
@@ -257,6 +259,13 @@ export function RouteStackView(props: {
             top.fadeMs ?? FADE_MS,
           );
         }
+      },
+      popToRoot() {
+        if (current.length <= 1) return;
+        for (const e of current.slice(1)) e.resolve?.(undefined);
+        returnFocus.current = null;
+        set(current.slice(0, 1));
+        announceScreenLeft();
       },
       canPop: () => current.length > 1,
     };

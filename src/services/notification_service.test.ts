@@ -40,13 +40,14 @@ function response(status: number, body: string): HttpResponse {
   };
 }
 
-function fakeStack() {
+function fakeStack(calls: string[] = []) {
   const replaced: Array<[string, string | undefined]> = [];
   const stack: RouteStack = {
     replaceAll: (route, argument) => replaced.push([route, argument]),
     push: async () => undefined,
     replaceTop: () => {},
     pop: () => {},
+    popToRoot: () => calls.push('popToRoot'),
     canPop: () => false,
   };
   alarmNavigatorKey.current = stack;
@@ -391,12 +392,23 @@ describe('routing of taps', () => {
     ['FLUTTER_NOTIFICATION_CLICK_GISY', [3]],
     ['something else', []],
     [null, []],
-  ])('payload %s selects tabs %j', (payload, tabs) => {
-    const tapped: number[] = [];
-    mainNavigatorKey.current = { _onItemTapped: (index) => tapped.push(index) };
-    NotificationService.initialize();
-    fake.notificationsFake.onTap?.(payload);
-    expect(tapped).toEqual(tabs);
+  ])(
+    'payload %s selects tabs %j, after closing the screens pushed over the shell',
+    (payload, tabs) => {
+      const calls: string[] = [];
+      fakeStack(calls);
+      mainNavigatorKey.current = { _onItemTapped: (index) => calls.push(`tab ${index}`) };
+      NotificationService.initialize();
+      fake.notificationsFake.onTap?.(payload);
+      expect(calls).toEqual(tabs.flatMap((tab) => ['popToRoot', `tab ${tab}`]));
+    },
+  );
+
+  it('without a main navigator closes nothing', () => {
+    const calls: string[] = [];
+    fakeStack(calls);
+    NotificationService._handleGisyNavigation();
+    expect(calls).toEqual([]);
   });
 
   it.each([

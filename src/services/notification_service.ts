@@ -386,11 +386,19 @@ export class NotificationService {
   }
 
   static _handleGisyNavigation(): void {
-    mainNavigatorKey.current?._onItemTapped(TAB_GISY);
+    NotificationService._showTab(TAB_GISY);
   }
 
   static _handleCalendarNavigation(): void {
-    mainNavigatorKey.current?._onItemTapped(TAB_CALENDAR);
+    NotificationService._showTab(TAB_CALENDAR);
+  }
+
+  /** The tab lies under any screen pushed over the shell: those are closed first. */
+  private static _showTab(index: number): void {
+    const main = mainNavigatorKey.current;
+    if (!main) return;
+    alarmNavigatorKey.current?.popToRoot();
+    main._onItemTapped(index);
   }
 
   /** Resolves false when the check failed, so that the task reports it; it never throws. */
