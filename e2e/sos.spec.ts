@@ -1,6 +1,6 @@
 import { test, expect, expectAccessible } from './fixtures';
 
-test('"Hilfe" opens the emergency numbers; a tap dials and the back button returns home', async ({
+test('"Hilfe" opens the emergency numbers, each written out; a tap where nothing dials is logged, and the back button returns home', async ({
   page,
   launchApp,
 }, testInfo) => {
@@ -27,10 +27,19 @@ test('"Hilfe" opens the emergency numbers; a tap dials and the back button retur
     }
   }
 
-  // The browser hands "tel:" to the system's dialler; the app stays where it is.
+  // Every tile shows its number: a computer cannot dial it, the student can.
+  await expect(page.getByRole('button', { name: 'Polizei: 117 anrufen' })).toContainText('117');
+  await expect(
+    page.getByRole('button', {
+      name: /^Sekretariat \/ Empfang, .*: \+41 \d\d \d{3} \d\d \d\d anrufen$/,
+    }),
+  ).toContainText(/\+41 \d\d \d{3} \d\d \d\d/);
+  // A desktop browser knows no dialler: the tap is logged, and the app stays where it is.
   await page.getByRole('button', { name: 'Polizei: 117 anrufen' }).click();
   await expect(page.getByText('Notfall & Kontakte')).toBeVisible();
-  expect(lines.filter((l) => l.startsWith('Konnte Anruf nicht starten: '))).toEqual([]);
+  await expect
+    .poll(() => lines.filter((l) => l.startsWith('Konnte Anruf nicht starten: ')))
+    .toEqual(['Konnte Anruf nicht starten: 117']);
 
   await page.getByRole('button', { name: 'Zurück' }).click();
   await expect(page.getByRole('button', { name: 'Hilfe' })).toBeVisible();

@@ -6,7 +6,7 @@ import { captureLog } from '../log';
 import { RouteStackView } from '../navigation';
 import type { UrlLauncher } from '../platform';
 import { installFakePlatform } from '../test_support/fake_platform';
-import { _makePhoneCall, SosScreen, sosSections } from './sos_screen';
+import { _makePhoneCall, displayNumber, SosScreen, sosSections } from './sos_screen';
 
 /** A launcher that records what it opened; `dials` says whether this device can call. */
 function launcher(dials: boolean) {
@@ -58,6 +58,17 @@ describe('sosSections', () => {
   });
 });
 
+describe('displayNumber', () => {
+  it.each([
+    ['117', '117'],
+    ['+41326271000', '+41 32 627 10 00'],
+    ['+4932627100', '+4932627100'],
+    ['', ''],
+  ])('%s reads %s', (number, shown) => {
+    expect(displayNumber(number)).toBe(shown);
+  });
+});
+
 describe('_makePhoneCall', () => {
   it.each([
     [true, ['tel:117'], []],
@@ -75,9 +86,9 @@ describe('SosScreen', () => {
     const opened = launcher(true);
     render(<RouteStackView routes={{ '/': () => <SosScreen /> }} />);
     const police = screen.getByRole('button', { name: /^Polizei: 117 anrufen$/ });
-    expect(police.textContent).toBe('Polizei');
+    expect(police.textContent).toBe('Polizei117');
     expect(screen.getByRole('button', { name: /^Sekretariat \/ Empfang, Mo-Fr/ }).textContent).toBe(
-      'Sekretariat / EmpfangMo-Fr: 07:15 - 12:15 Uhr',
+      'Sekretariat / EmpfangMo-Fr: 07:15 - 12:15 Uhr+41 32 627 10 00',
     );
     fireEvent.click(police);
     await expect.poll(() => opened).toEqual(['tel:117']);

@@ -24,10 +24,16 @@ import {
 } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { BackButton } from '../widgets/bar_button';
-import { _makePhoneCall, sosSections, type Accent, type SosIcon } from './sos_screen_controller';
+import {
+  _makePhoneCall,
+  displayNumber,
+  sosSections,
+  type Accent,
+  type SosIcon,
+} from './sos_screen_controller';
 import './sos_screen.css';
 
-export { _makePhoneCall, sosSections } from './sos_screen_controller';
+export { _makePhoneCall, displayNumber, sosSections } from './sos_screen_controller';
 
 const ICONS: Readonly<Record<SosIcon, string>> = {
   school,
@@ -59,12 +65,13 @@ function _buildCallTile(
   title: string,
   subtitle?: string,
 ): ReactElement {
+  const shown = displayNumber(number);
   return (
     <li key={`${title}-${number}`}>
       <button
         type="button"
         className={`sos-tile sos-accent-${accent}`}
-        aria-label={`${title}${subtitle ? `, ${subtitle}` : ''}: ${number} anrufen`}
+        aria-label={`${title}${subtitle ? `, ${subtitle}` : ''}: ${shown} anrufen`}
         onClick={() => void _makePhoneCall(number)}
       >
         <span className="sos-tile-icon" aria-hidden="true">
@@ -73,6 +80,8 @@ function _buildCallTile(
         <span className="sos-tile-text">
           <span className="sos-tile-title">{title}</span>
           {subtitle && <span className="sos-tile-subtitle">{subtitle}</span>}
+          {/* Where nothing can dial (a computer), the student still needs the number itself. */}
+          <span className="sos-tile-number">{shown}</span>
         </span>
         <IonIcon className="sos-tile-call" icon={call} aria-hidden="true" />
       </button>

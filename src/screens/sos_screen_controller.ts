@@ -116,6 +116,15 @@ export function sosSections(numbers: Readonly<Record<string, string>> = config()
   return sections;
 }
 
+/**
+ * The number as a person reads it off the screen: Swiss numbers in their usual groups
+ * ("+41 32 627 10 00"), short public numbers as they are.
+ */
+export function displayNumber(number: string): string {
+  const swiss = /^\+41(\d{2})(\d{3})(\d{2})(\d{2})$/.exec(number);
+  return swiss ? `+41 ${swiss.slice(1).join(' ')}` : number;
+}
+
 /** Opens the dialler with the number; where nothing can dial, the user sees nothing. */
 export async function _makePhoneCall(number: string): Promise<void> {
   const url = `tel:${number}`;

@@ -21,9 +21,24 @@ function schemeOf(url: string): string | null {
   }
 }
 
+/**
+ * Whether the browser runs on a phone or tablet, which dials "tel:" itself. A desktop browser
+ * hands it to whatever program is registered, often none, and cannot tell which.
+ */
+export function dialerKnown(nav: Pick<Navigator, 'userAgent'> & { userAgentData?: unknown }) {
+  const data = nav.userAgentData as { mobile?: boolean } | undefined;
+  return data?.mobile === true || /Android|iPhone|iPad|iPod/i.test(nav.userAgent);
+}
+
 export class BrowserUrlLauncher implements UrlLauncher {
+  constructor(
+    private readonly _canDial: () => boolean = () =>
+      typeof navigator !== 'undefined' && dialerKnown(navigator),
+  ) {}
+
   async canOpen(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
+    if (scheme === 'tel:') return this._canDial();
     return scheme !== null && OPENABLE.has(scheme);
   }
 
