@@ -7,7 +7,9 @@
  * Switches (flags): `ignoreActions` (archive and delete answer normally but change nothing),
  * `staleListAfterAction` (the first list page after an action still shows the old box; only the
  * reload post is current), `listViaReload` (the plain list page shows neither messages nor the
- * empty-box notice; the reload post does), `unknownLayout` (items under other class names).
+ * empty-box notice; the reload post does), `unknownLayout` (items under other class names),
+ * `loseSessionOnAction` (an action ends the session unperformed: it and every later page of that
+ * session answer the login form, as after a session time-out on the portal).
  */
 import { randomBytes } from 'node:crypto';
 import type { SimEnv, SimRequest, SimResponse, SimSystem } from '../framework';
@@ -425,6 +427,10 @@ export function createGisySystem(
       if (p === '2' && (f === '3000000' || f === '4000000') && id) {
         stats.actions++;
         const flags = env.controls('gisy').flags;
+        if (flags.loseSessionOnAction) {
+          session.loggedIn = false;
+          return withCookie(answer(loginPage(false)));
+        }
         const before = messages(env);
         if (flags.staleListAfterAction) session.stale = [...before];
         if (!flags.ignoreActions) box = before.filter((m) => m.id !== id);

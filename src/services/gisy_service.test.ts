@@ -282,6 +282,47 @@ describe('against the demo portal', () => {
       );
     });
 
+    it.each([
+      // The reload post is counted only when it reaches a logged-in list.
+      ['the list only the reload post fills', { flags: { listViaReload: true } }, null, 1],
+      [
+        'an ignored action, with the list only in the reload post',
+        { flags: { ignoreActions: true, listViaReload: true } },
+        'Aktion wurde vom Server nicht übernommen (ID 20934 noch vorhanden).',
+        1,
+      ],
+      [
+        'an ignored action, answered in a layout the parser does not know',
+        { flags: { ignoreActions: true, unknownLayout: true } },
+        GISY_MESSAGES.unverifiedAction,
+        1,
+      ],
+      [
+        'a session lost at the action: the login form instead of the list',
+        { flags: { loseSessionOnAction: true } },
+        GISY_MESSAGES.unverifiedAction,
+        0,
+      ],
+      // The demo's error switch with status 200 answers a plain page for every request.
+      [
+        'a maintenance page after the action',
+        { errorStatus: 200 },
+        GISY_MESSAGES.unverifiedAction,
+        0,
+      ],
+    ])('%s: only a readable list is evidence', async (_case, controls, failure, reloaded) => {
+      const message = await target('Fundbüro');
+      school.setControls('gisy', controls);
+      const reloads = gisy.stats.reloads;
+      const done = service().deleteNotification(message);
+      if (failure === null) await done;
+      else await expect(done).rejects.toThrow(failure);
+      school.resetControls();
+      const titles = gisy.messages().map((m) => m.title);
+      expect(titles.includes('Fundbüro')).toBe(failure !== null);
+      expect(gisy.stats.reloads).toBe(reloads + reloaded);
+    });
+
     it('an action address without "fp1" is opened once and not verified', async () => {
       const message = await target('Fundbüro');
       const noId = new GisyNotification({

@@ -35,6 +35,8 @@ export const GISY_MESSAGES = {
   noArchiveLink: 'Kein Archivlink vorhanden.',
   noDeleteLink: 'Kein Löschlink vorhanden.',
   unreadableList: 'GISY hat keine lesbare Nachrichtenliste geliefert.',
+  unverifiedAction:
+    'GISY hat nach der Aktion keine lesbare Nachrichtenliste geliefert; ob sie übernommen wurde, ist unklar.',
 } as const;
 
 export function actionNotTakenMessage(id: string): string {
@@ -233,11 +235,20 @@ export class GisyService {
       headers: { Referer: this.listUrl, 'Upgrade-Insecure-Requests': '1', Accept: ACCEPT },
     });
     if (id === '') return;
+    // Only a list the parser can read shows that the message is gone: a login form after a lost
+    // session, a maintenance page or an unknown layout lists nothing and proves nothing.
     const page = await this._getDocument(this.listUrl, { Referer: action });
-    if (!this._docContainsItemId(page, id)) return;
-    if (this._docContainsItemId(await this._postReload(), id)) {
-      throw new Error(actionNotTakenMessage(id));
-    }
+    if (this._isReadableList(page) && !this._docContainsItemId(page, id)) return;
+    const reloaded = await this._postReload();
+    if (!this._isReadableList(reloaded)) throw new Error(GISY_MESSAGES.unverifiedAction);
+    if (this._docContainsItemId(reloaded, id)) throw new Error(actionNotTakenMessage(id));
+  }
+
+  /** A message list as the parser knows it: items with link lines, or the empty-box notice. */
+  _isReadableList(page: Document): boolean {
+    if (queryOne(PASSWORD_FIELD, page)) return false;
+    if (queryOne(EMPTY_NOTICE, page)) return true;
+    return queryAll(ITEM, page).some((item) => queryOne(LINK_LINE_ANCHORS, item) !== null);
   }
 
   /** The message id: the decoded "fp1" parameter of the action address, "" without one. */
