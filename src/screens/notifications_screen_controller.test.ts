@@ -28,7 +28,7 @@ const message = (id: string, fields: Partial<GisyNotification> = {}) =>
 function setup(options: { cached?: GisyNotification[] | null; wide?: boolean } = {}) {
   const notices: Array<[string, string]> = [];
   let answer: () => Promise<GisyNotification[]> = async () => [message('1'), message('2')];
-  let action: () => Promise<void> = async () => {};
+  let action: (n: GisyNotification) => Promise<void> = async () => {};
   const loads: boolean[] = [];
   let shown = true;
   const deps: NotificationsDeps = {
@@ -39,7 +39,7 @@ function setup(options: { cached?: GisyNotification[] | null; wide?: boolean } =
         return answer();
       },
     },
-    portal: { archiveNotification: () => action(), deleteNotification: () => action() },
+    portal: { archiveNotification: (n) => action(n), deleteNotification: (n) => action(n) },
     isMounted: () => shown,
     isWideScreen: () => options.wide ?? false,
     notice: (text, kind) => notices.push([text, kind]),
@@ -50,10 +50,18 @@ function setup(options: { cached?: GisyNotification[] | null; wide?: boolean } =
     notices,
     loads,
     answers: (next: () => Promise<GisyNotification[]>) => (answer = next),
-    actions: (next: () => Promise<void>) => (action = next),
+    actions: (next: (n: GisyNotification) => Promise<void>) => (action = next),
     close: () => (shown = false),
     state: () => controller.getSnapshot(),
+    titles: () => (controller.getSnapshot()._notifications ?? []).map((n) => n.title),
   };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
 }
 
 describe('extractPlainTextFromHtml', () => {
@@ -204,15 +212,98 @@ describe('NotificationsScreenController', () => {
     expect(t.state()._selected).toBe(second);
   });
 
-  it('ignores a message not in the list, and a result once the screen is gone', async () => {
+  it('says so for a message no longer in the list, and ignores a result once the screen is gone', async () => {
     const t = setup();
     await t.controller._checkCachedNotifications();
     const before = t.state();
-    await t.controller._performServerAction('archiveNotification', message('1'), 'x', 'y');
+    await t.controller._performServerAction(
+      'archiveNotification',
+      message('3'),
+      'Archivieren fehlgeschlagen.',
+      'y',
+    );
     expect(t.state()).toBe(before);
+    expect(t.notices).toEqual([
+      ['Archivieren fehlgeschlagen.\nDie Nachricht ist nicht mehr in der Liste.', 'error'],
+    ]);
     t.close();
     t.answers(async () => [message('9')]);
     await t.controller._refreshNotifications();
     expect(t.state()._notifications!.map((n) => n.title)).toEqual(['Nachricht 1', 'Nachricht 2']);
   });
+
+  it('a refresh while an action runs keeps its message out; a failure puts it back once', async () => {
+    const t = setup();
+    await t.controller._checkCachedNotifications();
+    const action = deferred<void>();
+    t.actions(() => action.promise);
+    const running = t.controller._performServerAction(
+      'deleteNotification',
+      t.state()._notifications![0],
+      'Löschen fehlgeschlagen.',
+      'Nachricht gelöscht.',
+    );
+    // The portal still lists it while its delete runs.
+    await t.controller._refreshNotifications();
+    expect(t.titles()).toEqual(['Nachricht 2']);
+    action.reject(new Error('Aktion wurde vom Server nicht übernommen (ID 1 noch vorhanden).'));
+    await running;
+    expect(t.titles()).toEqual(['Nachricht 1', 'Nachricht 2']);
+  });
+
+  it('after a success, a load asked for before it ended does not bring the message back', async () => {
+    const t = setup();
+    await t.controller._checkCachedNotifications();
+    const seen: string[][] = [];
+    t.controller.subscribe(() => seen.push(t.titles()));
+    const action = deferred<void>();
+    t.actions(() => action.promise);
+    const running = t.controller._performServerAction(
+      'deleteNotification',
+      t.state()._notifications![0],
+      'Löschen fehlgeschlagen.',
+      'Nachricht gelöscht.',
+    );
+    const early = deferred<GisyNotification[]>();
+    t.answers(() => early.promise);
+    const refresh = t.controller._refreshNotifications();
+    action.resolve();
+    await Promise.resolve();
+    t.answers(async () => [message('2')]);
+    early.resolve([message('1'), message('2')]);
+    await Promise.all([running, refresh]);
+    expect(t.loads).toHaveLength(3);
+    expect(seen.filter((titles) => titles.includes('Nachricht 1'))).toEqual([]);
+    expect(t.titles()).toEqual(['Nachricht 2']);
+    expect(t.notices).toEqual([['Nachricht gelöscht.', 'success']]);
+  });
+
+  it.each([
+    ['with a detail link', {}],
+    ['without a detail link, by its action address', { link: '' }],
+  ])(
+    'a record held from before a refresh acts on the one shown now (%s)',
+    async (_case, fields) => {
+      const t = setup();
+      t.answers(async () => [message('1', fields), message('2', fields)]);
+      await t.controller._checkCachedNotifications();
+      const held = t.state()._notifications![1];
+      await t.controller._refreshNotifications();
+      const current = t.state()._notifications![1];
+      expect(current).not.toBe(held);
+      const acted: GisyNotification[] = [];
+      t.actions(async (n) => void acted.push(n));
+      t.answers(async () => [message('1', fields)]);
+      await t.controller._performServerAction(
+        'deleteNotification',
+        held,
+        'Löschen fehlgeschlagen.',
+        'Nachricht gelöscht.',
+      );
+      expect(acted).toEqual([current]);
+      expect(acted[0]).toBe(current);
+      expect(t.notices).toEqual([['Nachricht gelöscht.', 'success']]);
+      expect(t.titles()).toEqual(['Nachricht 1']);
+    },
+  );
 });

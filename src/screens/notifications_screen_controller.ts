@@ -11,6 +11,7 @@ export const NOTIFICATION_TEXTS = {
   noBody: 'Kein weiterer Inhalt verfügbar.',
   chooseMessage: 'Wähle eine Nachricht aus',
   cannotOpen: 'Konnte Link nicht öffnen: ',
+  goneFromList: 'Die Nachricht ist nicht mehr in der Liste.',
 } as const;
 
 export const CONFIRMATIONS = {
@@ -119,6 +120,25 @@ export interface NotificationsDeps {
 
 export type PortalAction = 'archiveNotification' | 'deleteNotification';
 
+/**
+ * What tells one message from another across loads: its detail address, else its action
+ * addresses (they carry the portal's id), else its texts. A refresh builds new records, so the
+ * records themselves cannot be compared.
+ */
+export function messageKey(n: GisyNotification): string {
+  if (n.link !== '') return `link:${n.link}`;
+  if (n.deleteLink || n.archiveLink) return `action:${n.deleteLink ?? ''} ${n.archiveLink ?? ''}`;
+  return `text:${[n.title, n.subject, n.sender, n.timestamp].join('\n')}`;
+}
+
+interface RunningAction {
+  record: GisyNotification;
+  /** Where it goes back if the action fails, in the list shown now. */
+  index: number;
+  /** Once it has succeeded: loads numbered from this one on were asked for after it. */
+  currentFrom: number | null;
+}
+
 /** The messages tab's state and steps; the component renders it. */
 export class NotificationsScreenController {
   private _state: NotificationsScreenState = {
@@ -128,6 +148,10 @@ export class NotificationsScreenController {
     _selected: null,
   };
   private _loadRunning = false;
+  private _refreshAgain = false;
+  private _loadsStarted = 0;
+  /** Messages whose archive or delete runs, by `messageKey`; a refresh keeps them out. */
+  private readonly _running = new Map<string, RunningAction>();
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _deps: NotificationsDeps) {}
@@ -159,6 +183,7 @@ export class NotificationsScreenController {
   async _refreshNotifications({ isInitialLoad = false } = {}): Promise<void> {
     if (!isInitialLoad && this._loadRunning) return;
     this._loadRunning = true;
+    const load = ++this._loadsStarted;
     this._set({
       _isLoading: true,
       _failure: null,
@@ -167,13 +192,39 @@ export class NotificationsScreenController {
     try {
       const list = await this._deps.cache.loadNotifications({ forceRefresh: true });
       if (!this._deps.isMounted()) return;
-      this._set({ _notifications: [...list], _isLoading: false });
+      this._set({ _notifications: this._withoutRunningActions(list, load), _isLoading: false });
       this._selectFirstNotificationOnTablet();
     } catch (error) {
       if (this._deps.isMounted()) this._set({ _failure: error, _isLoading: false });
     } finally {
       this._loadRunning = false;
+      for (const [key, action] of this._running) {
+        if (action.currentFrom !== null && load >= action.currentFrom) this._running.delete(key);
+      }
     }
+    if (this._refreshAgain && this._deps.isMounted()) {
+      // A finished action asked for a newer list while this one was on its way.
+      this._refreshAgain = false;
+      await this._refreshNotifications();
+    }
+  }
+
+  /**
+   * A message whose action runs stays out of the list until the action has ended, and after a
+   * success also out of a load that was asked for before (it may predate the action).
+   */
+  private _withoutRunningActions(
+    list: readonly GisyNotification[],
+    load: number,
+  ): GisyNotification[] {
+    const shown: GisyNotification[] = [];
+    for (const n of list) {
+      const action = this._running.get(messageKey(n));
+      if (!action || (action.currentFrom !== null && load >= action.currentFrom)) shown.push(n);
+      else if (action.currentFrom === null)
+        Object.assign(action, { record: n, index: shown.length });
+    }
+    return shown;
   }
 
   _selectFirstNotificationOnTablet(): void {
@@ -191,25 +242,42 @@ export class NotificationsScreenController {
     failureText: string,
     successText: string,
   ): Promise<void> {
-    const list = this._state._notifications;
-    const index = list ? list.indexOf(notification) : -1;
-    if (!list || index < 0) return;
+    // The sheet or the dialog may hold the record from before a refresh: the message is looked
+    // up in the list shown now.
+    const list = this._state._notifications ?? [];
+    const key = messageKey(notification);
+    let index = list.indexOf(notification);
+    if (index < 0) index = list.findIndex((n) => messageKey(n) === key);
+    if (index < 0 || this._running.has(key)) {
+      this._deps.notice(`${failureText}\n${NOTIFICATION_TEXTS.goneFromList}`, 'error', 4000);
+      return;
+    }
+    const record = list[index];
+    const running: RunningAction = { record, index, currentFrom: null };
+    this._running.set(key, running);
     this._set({
       _notifications: list.filter((_, i) => i !== index),
-      ...(this._state._selected === notification ? { _selected: null } : {}),
+      ...(this._state._selected === record ? { _selected: null } : {}),
     });
     try {
-      await this._deps.portal[operation](notification);
+      await this._deps.portal[operation](record);
     } catch (error) {
+      this._running.delete(key);
       if (!this._deps.isMounted()) return;
       const current = [...(this._state._notifications ?? [])];
-      current.splice(Math.min(index, current.length), 0, notification);
-      this._set({ _notifications: current });
+      // Put back once, at its place in the list shown now.
+      if (!current.some((n) => messageKey(n) === key)) {
+        current.splice(Math.min(running.index, current.length), 0, running.record);
+        this._set({ _notifications: current });
+      }
       this._deps.notice(`${failureText}\n${exceptionText(error)}`, 'error', 4000);
       return;
     }
+    running.currentFrom = this._loadsStarted + 1;
     if (!this._deps.isMounted()) return;
     this._deps.notice(successText, 'success', 2000);
+    // A load that runs now may have been asked for before the action ended: one more follows.
+    if (this._loadRunning) this._refreshAgain = true;
     await this._refreshNotifications();
   }
 }
