@@ -93,8 +93,10 @@ export function NotificationsScreen(props: {
     platform()
       .screenPrivacy.enable()
       .catch((error) => log(`Fehler Screenshot-Schutz: ${errorText(error)}`));
+    const detach = controller.attach();
     const frame = requestAnimationFrame(() => void controller._checkCachedNotifications());
     return () => {
+      detach();
       cancelAnimationFrame(frame);
       platform()
         .screenPrivacy.disable()

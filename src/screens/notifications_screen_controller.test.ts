@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GisyNotification } from '../models/gisy_notification';
 import { findLinks } from '../widgets/linkified_text';
 import {
@@ -9,6 +9,7 @@ import {
   NOTIFICATION_TEXTS,
   NotificationsScreenController,
   notificationsView,
+  requestGisyRefresh,
   type NotificationsDeps,
 } from './notifications_screen_controller';
 
@@ -306,4 +307,54 @@ describe('NotificationsScreenController', () => {
       expect(t.titles()).toEqual(['Nachricht 1']);
     },
   );
+});
+
+describe('requestGisyRefresh', () => {
+  const detachAll: Array<() => void> = [];
+  afterEach(() => detachAll.splice(0).forEach((detach) => detach()));
+
+  it('loads a shown list anew, and once more when asked while a load runs', async () => {
+    const t = setup({ cached: [message('1')] });
+    detachAll.push(t.controller.attach());
+    await t.controller._checkCachedNotifications();
+    expect(t.loads).toEqual([]);
+    const first = deferred<GisyNotification[]>();
+    t.answers(() => first.promise);
+    requestGisyRefresh();
+    expect(t.loads).toEqual([true]);
+    // Announced while that load was on its way: it may predate the new message.
+    t.answers(async () => [message('5'), message('1')]);
+    requestGisyRefresh();
+    first.resolve([message('1')]);
+    await vi.waitFor(() => expect(t.titles()).toEqual(['Nachricht 5', 'Nachricht 1']));
+    expect(t.loads).toEqual([true, true]);
+  });
+
+  it('asked before the tab was built, its first load skips the cached list', async () => {
+    requestGisyRefresh();
+    const t = setup({ cached: [message('1')] });
+    t.answers(async () => [message('5'), message('1')]);
+    detachAll.push(t.controller.attach());
+    await t.controller._checkCachedNotifications();
+    expect(t.loads).toEqual([true]);
+    expect(t.titles()).toEqual(['Nachricht 5', 'Nachricht 1']);
+    // Asked for once only: the next screen takes the cache again.
+    const next = setup({ cached: [message('1')] });
+    detachAll.push(next.controller.attach());
+    await next.controller._checkCachedNotifications();
+    expect(next.loads).toEqual([]);
+  });
+
+  it('a screen that is gone is not asked', async () => {
+    const t = setup({ cached: [message('1')] });
+    t.controller.attach()();
+    await t.controller._checkCachedNotifications();
+    requestGisyRefresh();
+    expect(t.loads).toEqual([]);
+    // The request waits for the next screen instead.
+    const next = setup({ cached: [message('1')] });
+    detachAll.push(next.controller.attach());
+    await next.controller._checkCachedNotifications();
+    expect(next.loads).toEqual([true]);
+  });
 });

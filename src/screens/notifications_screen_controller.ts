@@ -131,6 +131,18 @@ export function messageKey(n: GisyNotification): string {
   return `text:${[n.title, n.subject, n.sender, n.timestamp].join('\n')}`;
 }
 
+const liveControllers = new Set<NotificationsScreenController>();
+let refreshBeforeStart = false;
+
+/**
+ * Makes the GISY tab load its list anew, as after a "Neue GISY-Nachricht" notification: at once
+ * when its screen exists (shown or kept hidden), else at its first load instead of the cache.
+ */
+export function requestGisyRefresh(): void {
+  if (liveControllers.size === 0) refreshBeforeStart = true;
+  for (const controller of liveControllers) controller._onRefreshRequested();
+}
+
 interface RunningAction {
   record: GisyNotification;
   /** Where it goes back if the action fails, in the list shown now. */
@@ -148,6 +160,8 @@ export class NotificationsScreenController {
     _selected: null,
   };
   private _loadRunning = false;
+  private _started = false;
+  private _forceFirstLoad = false;
   private _refreshAgain = false;
   private _loadsStarted = 0;
   /** Messages whose archive or delete runs, by `messageKey`; a refresh keeps them out. */
@@ -168,8 +182,30 @@ export class NotificationsScreenController {
     for (const listener of this._listeners) listener();
   }
 
+  /** Listens to `requestGisyRefresh` while the screen exists; gives the function that stops it. */
+  attach(): () => void {
+    liveControllers.add(this);
+    if (refreshBeforeStart) {
+      refreshBeforeStart = false;
+      this._onRefreshRequested();
+    }
+    return () => liveControllers.delete(this);
+  }
+
+  _onRefreshRequested(): void {
+    if (!this._started) this._forceFirstLoad = true;
+    else if (this._loadRunning) this._refreshAgain = true;
+    else void this._refreshNotifications();
+  }
+
   _checkCachedNotifications(): Promise<void> {
+    this._started = true;
     const cached = this._deps.cache.cachedNotifications;
+    if (this._forceFirstLoad) {
+      this._forceFirstLoad = false;
+      log('GISY Screen: Neue Nachricht gemeldet, lade die Liste neu...');
+      return this._refreshNotifications({ isInitialLoad: true });
+    }
     if (cached && cached.length > 0) {
       log('GISY Screen: Lade aus DataCache (vorgeladen)');
       this._set({ _notifications: [...cached], _isLoading: false, _failure: null });
@@ -203,7 +239,8 @@ export class NotificationsScreenController {
       }
     }
     if (this._refreshAgain && this._deps.isMounted()) {
-      // A finished action asked for a newer list while this one was on its way.
+      // Something asked for a newer list while this one was on its way (an announced message, a
+      // finished action).
       this._refreshAgain = false;
       await this._refreshNotifications();
     }
