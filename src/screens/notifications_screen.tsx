@@ -32,6 +32,8 @@ import {
   _launchUrl,
   CONFIRMATIONS,
   errorViewText,
+  detailKey,
+  isSelectedTile,
   isWide,
   metaLine,
   NOTIFICATION_TEXTS,
@@ -172,7 +174,7 @@ export function NotificationsScreen(props: {
           <_NotificationTile
             key={`${n.link}-${i}`}
             notification={n}
-            selected={wide && state._selected?.link === n.link}
+            selected={isSelectedTile(state._selected, n, wide)}
             onTap={() => onTap(n)}
           />
         ))}
@@ -187,7 +189,7 @@ export function NotificationsScreen(props: {
           {selected ? (
             <Suspense fallback={null}>
               <_NotificationDetailView
-                key={selected.link}
+                key={detailKey(list, selected)}
                 notification={selected}
                 onArchive={() => _confirmArchive(selected)}
                 onDelete={() => _confirmDelete(selected)}

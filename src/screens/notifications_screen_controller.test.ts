@@ -3,8 +3,10 @@ import { GisyNotification } from '../models/gisy_notification';
 import { findLinks } from '../widgets/linkified_text';
 import {
   _launchUrl,
+  detailKey,
   errorViewText,
   extractPlainTextFromHtml,
+  isSelectedTile,
   metaLine,
   NOTIFICATION_TEXTS,
   NotificationsScreenController,
@@ -307,6 +309,17 @@ describe('NotificationsScreenController', () => {
       expect(t.titles()).toEqual(['Nachricht 1']);
     },
   );
+
+  it('messages without a detail link: only the tapped one is highlighted, each its own pane', () => {
+    const list = [
+      message('1', { link: '', title: 'Ohne Detailseite eins' }),
+      message('2', { link: '', title: 'Ohne Detailseite zwei' }),
+      message('3', { link: '', deleteLink: null, archiveLink: null }),
+    ];
+    expect(list.map((n) => isSelectedTile(list[1], n, true))).toEqual([false, true, false]);
+    expect(list.map((n) => isSelectedTile(list[1], n, false))).toEqual([false, false, false]);
+    expect(new Set(list.map((n) => detailKey(list, n))).size).toBe(3);
+  });
 });
 
 describe('requestGisyRefresh', () => {

@@ -131,6 +131,20 @@ export function messageKey(n: GisyNotification): string {
   return `text:${[n.title, n.subject, n.sender, n.timestamp].join('\n')}`;
 }
 
+/** Whether a tile shows the selection: the record itself, as several can share one key. */
+export function isSelectedTile(
+  selected: GisyNotification | null,
+  tile: GisyNotification,
+  wide: boolean,
+): boolean {
+  return wide && selected === tile;
+}
+
+/** The detail pane's key: another selected message builds the pane anew. */
+export function detailKey(list: readonly GisyNotification[], selected: GisyNotification): string {
+  return `${messageKey(selected)}#${list.indexOf(selected)}`;
+}
+
 const liveControllers = new Set<NotificationsScreenController>();
 let refreshBeforeStart = false;
 
