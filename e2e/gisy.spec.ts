@@ -108,7 +108,9 @@ test('on a wide landscape window: the first message on the right, taps select, d
   await gisyTab(page).click();
   const pane = page.locator('.gisy-pane');
   await expect(pane.getByRole('heading', { name: 'Stundenplanänderung Klasse 3a' })).toBeVisible();
-  await expect(pane).toContainText('Mathematik&nbsp;&amp;&nbsp;Physik');
+  // References read, paragraphs apart.
+  await expect(pane).toContainText('Liebe Klasse 3a Am Donnerstag fallen Mathematik & Physik aus.');
+  await expect(pane).not.toContainText('&amp;');
   await expect(pane.getByRole('link', { name: 'keller@avmr.ch' })).toHaveAttribute(
     'href',
     'mailto:keller@avmr.ch',

@@ -41,7 +41,8 @@ describe('_NotificationDetailView', () => {
     expect(root.querySelector('script, img, [onerror]')).toBeNull();
     const hrefs = [...root.querySelectorAll('a')].map((a) => a.getAttribute('href'));
     expect(hrefs).toEqual(['https://www.avmr.ch/info', 'mailto:keller@avmr.ch']);
-    expect(root.textContent).toContain('alert(1)klick javascript:alert(4)');
+    expect(root.textContent).toContain('klick javascript:alert(4)');
+    expect(root.textContent).not.toContain('alert(1)');
     fireEvent.click(screen.getByRole('link', { name: 'www.avmr.ch/info' }));
     fireEvent.click(screen.getByRole('link', { name: 'keller@avmr.ch' }));
     expect(links).toEqual(['https://www.avmr.ch/info', 'mailto:keller@avmr.ch']);

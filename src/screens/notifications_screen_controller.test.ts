@@ -72,9 +72,29 @@ describe('extractPlainTextFromHtml', () => {
     [null, ''],
     ['', ''],
     ['a<br>b<BR/>c<br />d<bR   >e', 'a\nb\nc\nd\ne'],
-    ['<p>Mathematik&nbsp;&amp;&nbsp;Physik</p>', 'Mathematik&nbsp;&amp;&nbsp;Physik'],
-    ['<p>  zwei   Leerzeichen </p>\n<p>x</p>', '  zwei   Leerzeichen \nx'],
-    ['<script>alert(1)</script><a href="javascript:x" onclick="y">Link</a>', 'alert(1)Link'],
+    // References are read, an escaped tag stays text.
+    [
+      '<p>Mathematik&nbsp;&amp;&nbsp;Physik &lt;b&gt; &#8364; &#x20AC; &euro; &auml;&szlig; &bogus;</p>',
+      'Mathematik\u00a0&\u00a0Physik <b> € € € äß &bogus;',
+    ],
+    // Blanks within a line stay; paragraphs keep an empty line between them, however the source
+    // is laid out.
+    ['<p>  zwei   Leerzeichen </p>\n  <p>x</p>', 'zwei   Leerzeichen\n\nx'],
+    ['<table>\n <tr>\n  <td>Mo</td>\n  <td>8:00</td>\n </tr>\n</table>', 'Mo 8:00'],
+    ['<p>Liebe Klasse 3a</p><p>Am Donnerstag</p>', 'Liebe Klasse 3a\n\nAm Donnerstag'],
+    [
+      '<div>eins</div><div>zwei</div><ul><li>a</li><li>b</li></ul>Ende',
+      'eins\nzwei\n\na\nb\n\nEnde',
+    ],
+    ['<table><tr><td>Mo</td><td>8:00</td></tr><tr><td>Di</td></tr></table>', 'Mo 8:00\nDi'],
+    // Code, styles and comments are no text of the message.
+    [
+      '<script>alert("x")</script><style>p{color:red}</style><!-- Kommentar --><a href="javascript:x" onclick="y">Link</a><SCRIPT type="x">y</SCRIPT>',
+      'Link',
+    ],
+    ['<a title="a>b">Link</a> <!-- offen', 'Link '],
+    ["<script>if (a<!--b) x='</p>'</script>Text<!-- <script> -->bleibt", 'Textbleibt'],
+    ['eins<br clear="all">zwei', 'eins\nzwei'],
     ['Fehler beim Laden des Inhalts.', 'Fehler beim Laden des Inhalts.'],
   ])('%j gives %j', (html, text) => {
     expect(extractPlainTextFromHtml(html)).toBe(text);

@@ -36,10 +36,113 @@ export function isWide(width: number, screenWidth: number, screenHeight: number)
   return width > WIDE_MIN_WIDTH && screenWidth > screenHeight;
 }
 
-/** The body as plain text: line-break tags become line breaks, every other tag goes. */
+// Elements that stand on lines of their own when a browser shows them; paragraphs and the like
+// also keep an empty line from their neighbours.
+const PARAGRAPH_TAG =
+  /<\/?(?:p|h[1-6]|ul|ol|dl|table|blockquote|pre|hr|address|figure|center)\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
+const LINE_TAG =
+  /<\/?(?:div|li|dt|dd|tr|thead|tbody|tfoot|section|article|header|footer|figcaption)\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
+// Stand-ins for the two kinds of break while the tags go; private-use characters.
+const PARAGRAPH_MARK = '\ue001';
+const LINE_MARK = '\ue000';
+// The source's own layout around a break (indents, line ends) goes with it.
+const MARK_RUN = /\s*[\ue000\ue001](?:\s*[\ue000\ue001])*\s*/g;
+// Cells of one row stay on one line, a blank between them.
+const CELL_END = /<\/t[dh]\s*>\s*(?=<t[dh]\b)/gi;
+// A tag, with quoted attribute values that may hold ">".
+const TAG = /<(?:[^>"']|"[^"]*"|'[^']*')*>/g;
+const LINE_BREAK = /<br\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
+// Comments, and elements whose content is code or a template, never text of the message; one
+// pass, so that whichever begins first wins (a script may hold "<!--", a comment "<script>").
+const HIDDEN =
+  /<!--[\s\S]*?(?:-->|$)|<(script|style|template)\b(?:[^>"']|"[^"]*"|'[^']*')*>[\s\S]*?(?:<\/\1\s*>|$)/gi;
+
+const NAMED_ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  shy: '',
+  auml: 'ä',
+  ouml: 'ö',
+  uuml: 'ü',
+  Auml: 'Ä',
+  Ouml: 'Ö',
+  Uuml: 'Ü',
+  szlig: 'ß',
+  eacute: 'é',
+  egrave: 'è',
+  ecirc: 'ê',
+  agrave: 'à',
+  acirc: 'â',
+  ccedil: 'ç',
+  Eacute: 'É',
+  ocirc: 'ô',
+  icirc: 'î',
+  ucirc: 'û',
+  euml: 'ë',
+  iuml: 'ï',
+  euro: '€',
+  ndash: '–',
+  mdash: '—',
+  hellip: '…',
+  bull: '•',
+  middot: '·',
+  copy: '©',
+  reg: '®',
+  laquo: '«',
+  raquo: '»',
+  lsaquo: '‹',
+  rsaquo: '›',
+  bdquo: '„',
+  ldquo: '“',
+  rdquo: '”',
+  lsquo: '‘',
+  rsquo: '’',
+  sbquo: '‚',
+  deg: '°',
+  times: '×',
+  frac12: '½',
+};
+
+function decodeEntities(text: string): string {
+  return text.replace(
+    /&(#[xX][0-9a-fA-F]{1,6}|#[0-9]{1,7}|[A-Za-z][A-Za-z0-9]{1,31});/g,
+    (all, name: string) => {
+      if (name.startsWith('#')) {
+        const code =
+          name[1] === 'x' || name[1] === 'X'
+            ? parseInt(name.slice(2), 16)
+            : parseInt(name.slice(1), 10);
+        const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+        return valid ? String.fromCodePoint(code) : '\ufffd';
+      }
+      return NAMED_ENTITIES[name] ?? all;
+    },
+  );
+}
+
+/**
+ * The body as plain text, never as markup: line-break tags become line breaks, paragraphs and
+ * other blocks stand on lines of their own, scripts, styles and comments go with their content,
+ * every other tag goes, and character references are read ("&amp;" is "&").
+ */
 export function extractPlainTextFromHtml(html: string | null | undefined): string {
   if (!html) return '';
-  return html.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, '');
+  const text = html
+    .replace(HIDDEN, '')
+    .replace(LINE_BREAK, '\n')
+    .replace(PARAGRAPH_TAG, PARAGRAPH_MARK)
+    .replace(LINE_TAG, LINE_MARK)
+    .replace(CELL_END, ' ')
+    .replace(TAG, '')
+    .replace(MARK_RUN, (run) => (run.includes(PARAGRAPH_MARK) ? '\n\n' : '\n'));
+  // References are read last, so that an escaped "<" stays text and is never taken for a tag.
+  return decodeEntities(
+    text.replace(/\n[ \t]*(?:\n[ \t]*)+\n/g, '\n\n').replace(/^(?:[ \t]*\n)+|(?:\n[ \t]*)+$/g, ''),
+  );
 }
 
 /** Sender, " • ", and the timestamp without its bars. */
