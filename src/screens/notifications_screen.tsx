@@ -226,6 +226,8 @@ export function NotificationsScreen(props: {
         className="gisy-sheet"
         initialBreakpoint={0.5}
         breakpoints={[0, 0.5, 1]}
+        // The body scrolls at half height too, with the wheel as with a finger.
+        expandToScroll={false}
         handle
         aria-label={sheet?.title ?? 'Nachricht'}
         onWillPresent={labelSheetHandle}
