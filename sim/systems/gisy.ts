@@ -186,6 +186,54 @@ export function demoGisyMessages(now: Date): GisyMessage[] {
   ];
 }
 
+/** Messages of odd shape: a long sender, markup in the body, no detail page, a very long body. */
+export function oddGisyMessages(now: Date): GisyMessage[] {
+  const at = (hoursAgo: number) => new Date(now.getTime() - hoursAgo * HOUR);
+  return [
+    {
+      id: '99001',
+      sent: at(1),
+      title: 'Stellvertretung im Prorektorat',
+      subject: 'Bis Ende Semester',
+      sender: {
+        id: 'u4711',
+        name: 'Prorektorat Gymnasium und Fachmittelschule (Stellvertretung Frau Dr. Zürcher-Oberholzer)',
+      },
+      body:
+        '<p>Liebe Schülerinnen&nbsp;&amp;&nbsp;Schüler</p><!-- Kommentar --><script>alert("x")</script>' +
+        '<style>p{color:red}</style><p>Kosten: 20&nbsp;&euro; &ndash; bar.</p>' +
+        '<table><tr><td>Mo</td><td>08:00</td></tr></table><br clear="all">Ende',
+    },
+    {
+      id: '99002',
+      sent: at(2),
+      title: 'Ohne Detailseite eins',
+      subject: 'Nur in der Liste',
+      sender: null,
+      body: null,
+    },
+    {
+      id: '99003',
+      sent: at(3),
+      title: 'Ohne Detailseite zwei',
+      subject: 'Nur in der Liste',
+      sender: null,
+      body: null,
+    },
+    {
+      id: '99004',
+      sent: at(4),
+      title: 'Lange Nachricht',
+      subject: '80 Absätze',
+      sender: { id: 'u1002', name: 'Sekretariat AVMR' },
+      body: Array.from(
+        { length: 80 },
+        (_, i) => `<p>Absatz ${i + 1}: Informationen zum Semesterbeginn und zur Anmeldung.</p>`,
+      ).join(''),
+    },
+  ];
+}
+
 /** `count` plain messages (benchmarks); without a body they have no detail page. */
 export function plainGisyMessages(now: Date, count: number, withBody = true): GisyMessage[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -462,10 +510,11 @@ export function createGisySystem(
       return withCookie(answer(page('GISY', '<p>Startseite</p>')));
     },
     actions: {
-      /** Back to the demo box (or `count` plain messages). */
+      /** Back to the demo box (or `count` plain messages, or with `odd` the odd ones first). */
       reset(args, env) {
         const count = typeof args.count === 'number' ? args.count : null;
         box = count === null ? demoGisyMessages(env.now()) : plainGisyMessages(env.now(), count);
+        if (args.odd === true) box = [...oddGisyMessages(env.now()), ...box];
         return { messages: box.length };
       },
       messages: () => (box ?? []).map((m) => ({ id: m.id, title: m.title })),

@@ -293,7 +293,10 @@ function _NotificationTile(props: {
       >
         <span className="gisy-tile-title">{n.title}</span>
         {n.subject !== '' && <span className="gisy-tile-subject">{n.subject}</span>}
-        <span className="gisy-tile-meta">{metaLine(n)}</span>
+        <span className="gisy-tile-meta">
+          <span className="gisy-tile-sender">{n.sender}</span>
+          <span className="gisy-tile-when">{metaLine(n).slice(n.sender.length)}</span>
+        </span>
       </button>
     </li>
   );
