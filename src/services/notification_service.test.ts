@@ -9,6 +9,7 @@ import { alarmNavigatorKey, type RouteStack } from '../navigation';
 import type { HttpRequest, HttpResponse } from '../platform/http_client';
 import { createNodeHttpClientFactory } from '../platform/node/http_client';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
+import { NotificationsScreenController } from '../screens/notifications_screen_controller';
 import { NotificationService, notificationId } from './notification_service';
 
 const BASE = 'https://companion.test';
@@ -403,6 +404,35 @@ describe('routing of taps', () => {
       expect(calls).toEqual(tabs.flatMap((tab) => ['popToRoot', `tab ${tab}`]));
     },
   );
+
+  it('a tapped portal notification has the GISY list loaded anew, for the message it announced', async () => {
+    const loads: boolean[] = [];
+    const controller = new NotificationsScreenController({
+      cache: {
+        cachedNotifications: null,
+        loadNotifications: async (options) => {
+          loads.push(options.forceRefresh);
+          return [];
+        },
+      },
+      portal: { archiveNotification: async () => {}, deleteNotification: async () => {} },
+      isMounted: () => true,
+      isWideScreen: () => false,
+      notice: () => {},
+    });
+    const detach = controller.attach();
+    try {
+      await controller._checkCachedNotifications();
+      loads.length = 0;
+      fakeStack();
+      mainNavigatorKey.current = { _onItemTapped: () => {} };
+      NotificationService.initialize();
+      fake.notificationsFake.onTap?.('FLUTTER_NOTIFICATION_CLICK_GISY');
+      await vi.waitFor(() => expect(loads).toEqual([true]));
+    } finally {
+      detach();
+    }
+  });
 
   it('without a main navigator closes nothing', () => {
     const calls: string[] = [];

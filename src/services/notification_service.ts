@@ -1,6 +1,7 @@
 import { errorText, log } from '../log';
 import { alarmNavigatorKey } from '../navigation';
 import { mainNavigatorKey } from '../app_shell/main_navigator_key';
+import { requestGisyRefresh } from '../screens/notifications_screen_controller';
 import { platform } from '../platform';
 import type { NotificationChannel } from '../platform/local_notifications';
 import { AlarmStatus } from '../models/alarm_status';
@@ -386,6 +387,8 @@ export class NotificationService {
   }
 
   static _handleGisyNavigation(): void {
+    // The announced message is not in the list the tab has shown so far.
+    requestGisyRefresh();
     NotificationService._showTab(TAB_GISY);
   }
 
