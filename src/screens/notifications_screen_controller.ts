@@ -1,3 +1,4 @@
+import { decodeCharacterReferences } from '../html_references';
 import { errorText, exceptionText, log } from '../log';
 import type { GisyNotification } from '../models/gisy_notification';
 
@@ -57,73 +58,6 @@ const LINE_BREAK = /<br\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
 const HIDDEN =
   /<!--[\s\S]*?(?:-->|$)|<(script|style|template)\b(?:[^>"']|"[^"]*"|'[^']*')*>[\s\S]*?(?:<\/\1\s*>|$)/gi;
 
-const NAMED_ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-  shy: '',
-  auml: 'ä',
-  ouml: 'ö',
-  uuml: 'ü',
-  Auml: 'Ä',
-  Ouml: 'Ö',
-  Uuml: 'Ü',
-  szlig: 'ß',
-  eacute: 'é',
-  egrave: 'è',
-  ecirc: 'ê',
-  agrave: 'à',
-  acirc: 'â',
-  ccedil: 'ç',
-  Eacute: 'É',
-  ocirc: 'ô',
-  icirc: 'î',
-  ucirc: 'û',
-  euml: 'ë',
-  iuml: 'ï',
-  euro: '€',
-  ndash: '–',
-  mdash: '—',
-  hellip: '…',
-  bull: '•',
-  middot: '·',
-  copy: '©',
-  reg: '®',
-  laquo: '«',
-  raquo: '»',
-  lsaquo: '‹',
-  rsaquo: '›',
-  bdquo: '„',
-  ldquo: '“',
-  rdquo: '”',
-  lsquo: '‘',
-  rsquo: '’',
-  sbquo: '‚',
-  deg: '°',
-  times: '×',
-  frac12: '½',
-};
-
-function decodeEntities(text: string): string {
-  return text.replace(
-    /&(#[xX][0-9a-fA-F]{1,6}|#[0-9]{1,7}|[A-Za-z][A-Za-z0-9]{1,31});/g,
-    (all, name: string) => {
-      if (name.startsWith('#')) {
-        const code =
-          name[1] === 'x' || name[1] === 'X'
-            ? parseInt(name.slice(2), 16)
-            : parseInt(name.slice(1), 10);
-        const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
-        return valid ? String.fromCodePoint(code) : '\ufffd';
-      }
-      return NAMED_ENTITIES[name] ?? all;
-    },
-  );
-}
-
 /**
  * The body as plain text, never as markup: line-break tags become line breaks, paragraphs and
  * other blocks stand on lines of their own, scripts, styles and comments go with their content,
@@ -140,7 +74,7 @@ export function extractPlainTextFromHtml(html: string | null | undefined): strin
     .replace(TAG, '')
     .replace(MARK_RUN, (run) => (run.includes(PARAGRAPH_MARK) ? '\n\n' : '\n'));
   // References are read last, so that an escaped "<" stays text and is never taken for a tag.
-  return decodeEntities(
+  return decodeCharacterReferences(
     text.replace(/\n[ \t]*(?:\n[ \t]*)+\n/g, '\n\n').replace(/^(?:[ \t]*\n)+|(?:\n[ \t]*)+$/g, ''),
   );
 }

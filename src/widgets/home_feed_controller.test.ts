@@ -152,7 +152,7 @@ describe('headlines by source', () => {
     ['AVMR', 'Wir <3 die Mensa > alles andere', 'Wir <3 die Mensa > alles andere'],
     ['AVMR', 'Fish &amp; Chips <b>heute</b>', 'Fish &amp; Chips <b>heute</b>'],
     ['Flurblatt', 'Wir &lt;3 die Mensa &gt; alles andere', 'Wir <3 die Mensa > alles andere'],
-    ['Flurblatt', 'Caf&eacute; &amp; <em>Kuchen</em>', 'Caf&eacute; & Kuchen'],
+    ['Flurblatt', 'Caf&eacute; &amp; <em>Kuchen</em>', 'Café & Kuchen'],
     ['Anderes', 'Theater &#038; Musik', 'Theater & Musik'],
   ])('%s %j reads %j', (source, title, shown) => {
     expect(articleTitle({ source, title })).toBe(shown);
@@ -163,7 +163,8 @@ describe('headlines as shown', () => {
   it.each([
     ['Theater &#038; Musik', 'Theater & Musik'],
     ['Sporttag &#8211; &#8220;Alle dabei&#8221;', 'Sporttag \u2013 \u201cAlle dabei\u201d'],
-    ['Caf&eacute; &amp; <em>Kuchen</em>', 'Caf&eacute; & Kuchen'],
+    ['Caf&eacute; &amp; <em>Kuchen</em>', 'Café & Kuchen'],
+    ['Name &unbekannt; bleibt', 'Name &unbekannt; bleibt'],
     ['&#x1F600; &#0; &#55296;', '\u{1F600} \ufffd \ufffd'],
     ['Schon lesbar: Prüfungen', 'Schon lesbar: Prüfungen'],
   ])('%j reads %j', (title, shown) => {

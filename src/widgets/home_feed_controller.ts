@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { formatDate } from '../date_format';
+import { decodeCharacterReferences } from '../html_references';
 import { exceptionText } from '../log';
 
 /** The fields of a news article the panel shows. */
@@ -31,41 +32,12 @@ export interface FeedCache<
   loadAgendaItems(options?: { forceRefresh?: boolean }): Promise<readonly A[]>;
 }
 
-const NAMED_REFERENCES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-  ndash: '\u2013',
-  mdash: '\u2014',
-  hellip: '\u2026',
-  lsquo: '\u2018',
-  rsquo: '\u2019',
-  sbquo: '\u201a',
-  ldquo: '\u201c',
-  rdquo: '\u201d',
-  bdquo: '\u201e',
-  laquo: '\u00ab',
-  raquo: '\u00bb',
-};
-
 /**
  * A headline as the reader should see it. The newspaper's record keeps the blog engine's rendered
  * title as delivered ("Theater &#038; Musik"); the card shows its text. Unknown references stay.
  */
 export function displayTitle(title: string): string {
-  return title
-    .replace(/<[^<>]*>/g, '')
-    .replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z]{2,8});/g, (whole, ref: string) => {
-      if (ref[0] !== '#') return NAMED_REFERENCES[ref] ?? whole;
-      const code =
-        ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-      if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
-      return String.fromCodePoint(code);
-    })
-    .trim();
+  return decodeCharacterReferences(title.replace(/<[^<>]*>/g, '')).trim();
 }
 
 /**
