@@ -100,6 +100,12 @@ test('home greets by name, shows news and agenda, and "ÖV" shows both stops wit
     ).toBeVisible();
   }
   await expect(page.locator('.transport-delay').first()).toHaveText(/^\+\d+'$/);
+  // A screen reader hears the minutes and the delay in words, not "eins Apostroph".
+  const spoken = await cards.first().getByRole('list').ariaSnapshot();
+  expect(spoken).not.toContain("'");
+  expect(spoken).toMatch(/- listitem: (Linie \S+ nach|Nach) .+, (in \d+ Minuten?|jetzt|\d\d:\d\d)/);
+  const late = page.locator('.transport-row', { has: page.locator('.transport-delay') }).first();
+  expect(await late.ariaSnapshot()).toMatch(/, \d+ Minuten? später$/m);
   // The skeletons have faded out and are gone.
   await expect(page.locator('.transport-fade-out')).toHaveCount(0);
   await shoot(page, (n) => testInfo.outputPath(n), 'transport');

@@ -10,10 +10,12 @@ import { useMounted } from '../lifecycle';
 import type { Departure } from '../models/departure';
 import { TransportService } from '../services/transport_service';
 import {
+  departureRowSpeech,
   departureRowTexts,
   TransportWidgetController,
   transportView,
   NO_DEPARTURES,
+  _nowInZurich,
   type DepartureSource,
   type TransportWidgetState,
 } from './transport_widget_controller';
@@ -112,14 +114,18 @@ function _Face({ state }: { state: TransportWidgetState }): ReactElement {
 }
 
 function _DepartureCard({ departure }: { departure: Departure }): ReactElement {
-  const texts = departureRowTexts(departure);
+  const now = _nowInZurich();
+  const texts = departureRowTexts(departure, now);
   return (
     <li className="transport-row">
-      <span className="transport-badge-column">
+      <span className="transport-speech">{departureRowSpeech(departure, now)}</span>
+      <span className="transport-badge-column" aria-hidden="true">
         <span className="transport-badge">{departure.number}</span>
       </span>
-      <span className="transport-destination">{departure.to}</span>
-      <span className="transport-time-column">
+      <span className="transport-destination" aria-hidden="true">
+        {departure.to}
+      </span>
+      <span className="transport-time-column" aria-hidden="true">
         {texts.time !== null && (
           <span className={texts.countdown ? 'transport-countdown' : 'transport-clock'}>
             {texts.time}

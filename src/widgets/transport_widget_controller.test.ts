@@ -3,6 +3,7 @@ import { Departure } from '../models/departure';
 import {
   _formatDepartureTime,
   DEPARTURES_FAILED,
+  departureRowSpeech,
   departureRowTexts,
   TransportWidgetController,
   transportView,
@@ -54,6 +55,39 @@ describe('departure texts', () => {
     ['gone', at(-90, 1), { time: 'abgef.', countdown: false, delay: "+1'" }],
   ])('%s', (_name, departure, texts) => {
     expect(departureRowTexts(departure, now)).toEqual(texts);
+  });
+});
+
+describe('departure rows as spoken', () => {
+  const line = (number: string, seconds: number, delayMinutes: number | null = null) =>
+    new Departure({
+      number,
+      to: 'Spital über Altstadt',
+      departureTime: new Date(now.getTime() + seconds * 1000),
+      delayMinutes,
+    });
+  it.each([
+    ['a minute ahead', line('7', 60), 'Linie 7 nach Spital über Altstadt, in 1 Minute'],
+    ['minutes ahead', line('7', 14 * 60 + 59), 'Linie 7 nach Spital über Altstadt, in 14 Minuten'],
+    [
+      'a clock time, late',
+      line('2', 20 * 60, 2),
+      'Linie 2 nach Spital über Altstadt, 08:20, 2 Minuten später',
+    ],
+    ['due now', line('7', 20), 'Linie 7 nach Spital über Altstadt, jetzt'],
+    [
+      'due now, a minute late',
+      line('7', 20, 1),
+      'Linie 7 nach Spital über Altstadt, 1 Minute später',
+    ],
+    ['gone', line('7', -90), 'Linie 7 nach Spital über Altstadt, abgefahren'],
+    [
+      'no line number',
+      line('', 300, 3),
+      'Nach Spital über Altstadt, in 5 Minuten, 3 Minuten später',
+    ],
+  ])('%s', (_name, departure, speech) => {
+    expect(departureRowSpeech(departure, now)).toBe(speech);
   });
 });
 
