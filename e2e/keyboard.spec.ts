@@ -1,0 +1,81 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, settle, test } from './fixtures';
+
+/** Presses Tab (or Shift+Tab) until the target holds the focus; fails after 40 presses. */
+async function tabTo(page: Page, target: Locator, key = 'Tab'): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (
+      await target.evaluate(
+        (e) => e === document.activeElement || e.contains(document.activeElement),
+      )
+    )
+      return;
+    await page.keyboard.press(key);
+  }
+  throw new Error('the focus never reached the target');
+}
+
+function luminance([r, g, b]: number[]): number {
+  const [R, G, B] = [r, g, b].map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * R + 0.7152 * G + 0.0722 * B;
+}
+
+function contrast(a: number[], b: number[]): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+/** The focused toolkit button's ring, and its label against its fill with the focus tint on it. */
+function buttonFocusLook(button: Locator) {
+  return button.evaluate((host) => {
+    const native = host.shadowRoot!.querySelector('.button-native')!;
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const own = getComputedStyle(native);
+    const tint = getComputedStyle(native, '::after');
+    const [r, g, b, a = 1] = rgb(own.backgroundColor);
+    const [tr, tg, tb, ta = 1] = rgb(tint.backgroundColor);
+    const o = Number(tint.opacity) * ta;
+    return {
+      ring: `${own.outlineStyle} ${own.outlineWidth} ${own.outlineColor}`,
+      primary: getComputedStyle(host).getPropertyValue('--ion-color-primary').trim(),
+      fill: a > 0 ? [r, g, b].map((c, i) => c * (1 - o) + [tr, tg, tb][i] * o) : null,
+      label: rgb(own.color).slice(0, 3),
+    };
+  });
+}
+
+const hexRgb = (hex: string) =>
+  `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+test('toolkit buttons show the 2 px primary ring on keyboard focus, and a filled one keeps its label readable', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await launchApp({ onboarded: false, credentials: false });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.reload();
+    const next = page.locator('.onboarding-main-button');
+    await expect(next).toBeVisible();
+    await tabTo(page, next);
+    await expect(next).toHaveClass(/ion-focused/);
+    const look = await buttonFocusLook(next);
+    expect(look.ring).toBe(`solid 2px ${hexRgb(look.primary)}`);
+    expect(contrast(look.fill!, look.label)).toBeGreaterThanOrEqual(4.5);
+    await page.screenshot({ path: testInfo.outputPath(`weiter-focus-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  // A clear button with an icon only: the back button of a pushed screen.
+  await launchApp();
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  const back = page.locator('ion-button', { has: page.getByRole('button', { name: 'Zurück' }) });
+  await tabTo(page, back.first());
+  const look = await buttonFocusLook(back.first());
+  expect(look.ring).toBe(`solid 2px ${hexRgb(look.primary)}`);
+  await settle(page);
+  await page.screenshot({ path: testInfo.outputPath('zurueck-focus.png') });
+});
