@@ -4,15 +4,29 @@ import { expect, settle, test } from './fixtures';
 /** Presses Tab (or Shift+Tab) until the target holds the focus; fails after 40 presses. */
 async function tabTo(page: Page, target: Locator, key = 'Tab'): Promise<void> {
   for (let i = 0; i < 40; i++) {
-    if (
-      await target.evaluate(
-        (e) => e === document.activeElement || e.contains(document.activeElement),
-      )
-    )
-      return;
+    const there = await target.evaluate((e) => {
+      let focused = document.activeElement;
+      while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+      for (let n: Node | null = focused; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null)
+        if (n === e) return true;
+      return false;
+    });
+    if (there) return;
     await page.keyboard.press(key);
   }
   throw new Error('the focus never reached the target');
+}
+
+/** What the focused element is, in a few words, following the focus into shadow roots. */
+function focusName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (!element || element === document.body) return 'body';
+    const host = (element.getRootNode() as ShadowRoot).host;
+    const named = host?.tagName === 'ION-BUTTON' ? host : element;
+    return named.getAttribute('aria-label') ?? named.textContent?.trim() ?? element.tagName;
+  });
 }
 
 function luminance([r, g, b]: number[]): number {
@@ -78,4 +92,39 @@ test('toolkit buttons show the 2 px primary ring on keyboard focus, and a filled
   expect(look.ring).toBe(`solid 2px ${hexRgb(look.primary)}`);
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('zurueck-focus.png') });
+});
+
+test('in the phone message sheet Tab goes round all of its controls, both ways', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  await school.action('gisy', 'reset');
+  await launchApp();
+  await page.getByRole('tab', { name: /^GISY/ }).click();
+  const tile = page
+    .locator('.gisy-tile')
+    .filter({ hasText: 'Stundenplanänderung Klasse 3a' })
+    .getByRole('button')
+    .first();
+  await tabTo(page, tile);
+  await page.keyboard.press('Enter');
+  const sheet = page.locator('ion-modal.gisy-sheet');
+  await expect(sheet.getByRole('button', { name: 'Löschen' })).toBeVisible();
+  await tabTo(page, sheet.getByRole('button', { name: 'Grösse des Fensters ändern' }));
+  const round: string[] = [];
+  for (let i = 0; i < 9; i++) {
+    round.push(await focusName(page));
+    await page.keyboard.press('Tab');
+  }
+  const stops = round.slice(0, round.indexOf('Löschen') + 1);
+  expect(stops).toEqual(
+    expect.arrayContaining(['Grösse des Fensters ändern', 'keller@avmr.ch', 'Archivieren']),
+  );
+  // The second round (and the start of a third) meets the same controls in the same order.
+  expect(round).toEqual([...stops, ...stops, ...stops].slice(0, 9));
+  // Backwards from the grip to the last control.
+  await tabTo(page, sheet.getByRole('button', { name: 'Grösse des Fensters ändern' }));
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusName(page)).toBe('Löschen');
 });

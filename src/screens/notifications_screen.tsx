@@ -44,7 +44,7 @@ import {
 } from './notifications_screen_controller';
 import { SettingsScreen } from './settings_screen';
 import './notifications_screen.css';
-import { labelSheetHandle, revealFocusInSheet } from '../widgets/sheet_handle';
+import { labelSheetHandle, revealFocusInSheet, wrapTabInSheet } from '../widgets/sheet_handle';
 
 const _NotificationDetailView = lazy(() =>
   import('./notification_detail_view').then((m) => ({ default: m._NotificationDetailView })),
@@ -230,7 +230,10 @@ export function NotificationsScreen(props: {
         expandToScroll={false}
         handle
         aria-label={sheet?.title ?? 'Nachricht'}
-        onWillPresent={labelSheetHandle}
+        onWillPresent={(event) => {
+          labelSheetHandle(event);
+          wrapTabInSheet(event);
+        }}
         onDidPresent={revealFocusInSheet}
         onDidDismiss={() => setSheet(null)}
       >

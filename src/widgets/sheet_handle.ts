@@ -32,3 +32,57 @@ export function revealFocusInSheet(event: { target: EventTarget | null }): void 
   }
   reveal(document.activeElement);
 }
+
+// What Tab can reach in a sheet's own content. The toolkit's focus trap leaves out links (and
+// the grip in the sheet's shadow root), so after one round it would cycle among its buttons.
+const TABBABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex^="-"])',
+  'ion-button:not([disabled])',
+].join(', ');
+
+const wrapping = new WeakSet<HTMLElement>();
+
+/** The grip first, then the content's controls in document order, as Tab meets them. */
+function tabStops(sheet: HTMLElement): HTMLElement[] {
+  const grip = sheet.shadowRoot?.querySelector<HTMLElement>('.modal-handle');
+  const inside = [...sheet.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (e) => !e.closest('[inert]') && e.getClientRects().length > 0,
+  );
+  return grip ? [grip, ...inside] : inside;
+}
+
+/** Focuses a stop; a toolkit button takes it on its own inner button. */
+function focusStop(stop: HTMLElement): void {
+  const inner = stop.tagName === 'ION-BUTTON' ? stop.shadowRoot?.querySelector('button') : null;
+  (inner ?? stop).focus();
+}
+
+/**
+ * For a sheet's "will present": Tab from the last control goes round to the first (the grip),
+ * Shift+Tab from the first to the last, so every control stays reachable both ways.
+ */
+export function wrapTabInSheet(event: { target: EventTarget | null }): void {
+  const sheet = event.target instanceof HTMLElement ? event.target : null;
+  if (!sheet || wrapping.has(sheet)) return;
+  wrapping.add(sheet);
+  sheet.addEventListener('keydown', (key) => {
+    if (key.key !== 'Tab' || key.altKey || key.ctrlKey || key.metaKey) return;
+    const stops = tabStops(sheet);
+    if (stops.length === 0) return;
+    const active = document.activeElement;
+    const at =
+      active === sheet
+        ? stops.indexOf(sheet.shadowRoot?.activeElement as HTMLElement)
+        : stops.findIndex((stop) => stop === active || stop.contains(active));
+    const last = stops.length - 1;
+    if (!key.shiftKey && at === last) focusStop(stops[0]);
+    else if (key.shiftKey && at === 0) focusStop(stops[last]);
+    else return;
+    key.preventDefault();
+  });
+}
