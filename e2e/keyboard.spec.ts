@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { calendarSubscriptionCode } from '../sim/systems/kaschuso_calendar';
 import { expect, settle, test } from './fixtures';
 
 /** Presses Tab (or Shift+Tab) until the target holds the focus; fails after 40 presses. */
@@ -127,4 +128,33 @@ test('in the phone message sheet Tab goes round all of its controls, both ways',
   await tabTo(page, sheet.getByRole('button', { name: 'Grösse des Fensters ändern' }));
   await page.keyboard.press('Shift+Tab');
   expect(await focusName(page)).toBe('Löschen');
+});
+
+test('the focus moves on when the control holding it goes: the scanner opening, a code taken', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  const app = await launchApp({ onboarded: false, credentials: false, open: false });
+  // The move to the next page after a code waits for the test's clock.
+  await page.clock.install();
+  await app.open();
+  const next = page.locator('.onboarding-main-button');
+  const title = (text: string) => page.getByRole('heading', { name: text, exact: true });
+  for (const heading of ['Wähle dein Design', 'Stundenplan verbinden']) {
+    await tabTo(page, next);
+    await page.keyboard.press('Enter');
+    await expect(title(heading)).toBeFocused();
+  }
+  await tabTo(page, page.locator('ion-button', { hasText: 'QR-Code scannen' }));
+  await page.keyboard.press('Enter');
+  const field = page.getByLabel('Text des Codes');
+  await expect(field).toBeFocused();
+  await page.keyboard.type(calendarSubscriptionCode(school.urls.kaschuso));
+  await page.keyboard.press('Enter');
+  const status = page.getByRole('status', { name: 'Stundenplan gespeichert' });
+  await expect(status).toBeFocused();
+  await expect(field).toBeDisabled();
+  await page.clock.runFor(1600);
+  await expect(title('GISY Login')).toBeFocused();
 });

@@ -264,16 +264,27 @@ function Field(props: {
 function PageControls(props: { index: number; o: Onboarding }): ReactNode {
   const { index, o } = props;
   const { state } = o;
+  const scannerFocus = useRef<'field' | 'camera'>('camera');
   switch (index) {
     case 1:
       return <ThemeOptions />;
     case 2:
       return state._showCalendarScanner ? (
         <div className="onboarding-scanner onboarding-scanner-calendar">
-          <QrScannerWidget onScanned={o._goToNextPage} />
+          <QrScannerWidget onScanned={o._goToNextPage} focusOnOpen={scannerFocus.current} />
         </div>
       ) : (
-        <IonButton fill="outline" onClick={o.openCalendarScanner}>
+        <IonButton
+          fill="outline"
+          onClick={(event) => {
+            // The button gives way to the scanner, and its focus to the scanner's code field
+            // (the toolkit marks a button focused from the keyboard).
+            scannerFocus.current = event.currentTarget.classList.contains('ion-focused')
+              ? 'field'
+              : 'camera';
+            o.openCalendarScanner();
+          }}
+        >
           <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
           QR-Code scannen
         </IonButton>

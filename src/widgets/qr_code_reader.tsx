@@ -44,6 +44,12 @@ export function QrCodeReader(props: {
   placeholder: string;
   onPictureWithoutCode: () => void;
   className?: string;
+  /**
+   * Opened in place of the control that had the focus: the focus goes on to the code field when
+   * that control was worked from the keyboard, else to the camera picture (no on-screen
+   * keyboard rising over the camera for a tap).
+   */
+  focusOnOpen?: 'field' | 'camera';
 }): ReactElement {
   const mounted = useMounted();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -53,6 +59,24 @@ export function QrCodeReader(props: {
   onCodesRef.current = props.onCodes;
   const inputId = useId();
   const fileId = useId();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const statusRef = useRef<HTMLParagraphElement>(null);
+
+  const focusOnOpen = useRef(props.focusOnOpen);
+  useEffect(() => {
+    const target = focusOnOpen.current === 'field' ? inputRef.current : videoRef.current;
+    if (focusOnOpen.current) target?.focus({ preventScroll: true });
+  }, []);
+
+  // A code taken disables the field and its button; the focus they held would fall to the
+  // document, so it goes to the status that says the code was taken.
+  useEffect(() => {
+    if (!props.done) return;
+    const focused = document.activeElement;
+    if (focused === document.body || rootRef.current?.contains(focused))
+      statusRef.current?.focus({ preventScroll: true });
+  }, [props.done]);
 
   useEffect(() => {
     let stop: (() => void) | null = null;
@@ -108,7 +132,7 @@ export function QrCodeReader(props: {
   };
 
   return (
-    <div className={`qr-scanner ${props.className ?? ''}`}>
+    <div className={`qr-scanner ${props.className ?? ''}`} ref={rootRef}>
       <div className="qr-scanner-camera">
         <video
           ref={videoRef}
@@ -116,6 +140,7 @@ export function QrCodeReader(props: {
           muted
           playsInline
           aria-label="Kamerabild"
+          tabIndex={-1}
         />
         {camera !== 'on' && camera !== 'starting' && !props.done && (
           <p className="qr-scanner-no-camera">
@@ -130,8 +155,10 @@ export function QrCodeReader(props: {
       </div>
       {/* There from the start, so that the text put in on success is announced. */}
       <p
+        ref={statusRef}
         className="qr-scanner-announce"
         role="status"
+        tabIndex={-1}
         aria-label={props.done ? props.doneLabel : undefined}
       >
         {props.done ? props.doneLabel : ''}
@@ -139,6 +166,7 @@ export function QrCodeReader(props: {
       <form className="qr-scanner-paste" onSubmit={submitPasted}>
         <label htmlFor={inputId}>Text des Codes</label>
         <input
+          ref={inputRef}
           id={inputId}
           type="text"
           inputMode="url"

@@ -11,7 +11,10 @@ export { noCodeInPictureMessage };
  * Scans the timetable subscription code, by camera, pasted text or a picture; every source goes
  * through the same `QrScanSession`.
  */
-export function QrScannerWidget(props: { onScanned: () => void }): ReactElement {
+export function QrScannerWidget(props: {
+  onScanned: () => void;
+  focusOnOpen?: 'field' | 'camera';
+}): ReactElement {
   const mounted = useMounted();
   const [scanned, setScanned] = useState(false);
   const snack = useSnackBar();
@@ -43,6 +46,7 @@ export function QrScannerWidget(props: { onScanned: () => void }): ReactElement 
         doneLabel="Stundenplan gespeichert"
         placeholder="webcal://…"
         onPictureWithoutCode={() => messages.show(noCodeInPictureMessage)}
+        focusOnOpen={props.focusOnOpen}
       />
       {snack.bar}
     </>
