@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { calendarSubscriptionCode } from '../sim/systems/kaschuso_calendar';
+import { subscriptionUrlFromCode } from '../src/widgets/qr_scan_session';
 import { expect, settle, test } from './fixtures';
 
 /** Presses Tab (or Shift+Tab) until the target holds the focus; fails after 40 presses. */
@@ -157,4 +158,57 @@ test('the focus moves on when the control holding it goes: the scanner opening, 
   await expect(field).toBeDisabled();
   await page.clock.runFor(1600);
   await expect(title('GISY Login')).toBeFocused();
+});
+
+test('on a phone the Planer keeps its date strip in place; a day scrolls inside the rest, clear of the tab bar', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  // Short enough that a day of lessons is longer than the room under the strip.
+  await page.setViewportSize({ width: 390, height: 600 });
+  const kaschuso = school.urls.kaschuso;
+  await launchApp({
+    prefs: {
+      calendarUrl: subscriptionUrlFromCode(calendarSubscriptionCode(kaschuso), kaschuso),
+    },
+  });
+  await page.getByRole('tab', { name: /^Planer/ }).click();
+  const planer = page.locator('.calendar-screen');
+  const strip = planer.locator('.date-strip');
+  await expect(strip).toBeVisible({ timeout: 15_000 });
+  const pager = planer.locator('.day-pager');
+  // A day with lessons: the strip's next day until one is found.
+  const day = planer.locator('.day-pager-page:not([inert])');
+  for (let i = 0; i < 7 && (await day.locator('.lesson-card').count()) < 4; i++) {
+    await day.focus();
+    await page.keyboard.press('ArrowRight');
+    await settle(page);
+    // The next day takes the focus once the pager has moved on.
+    await expect(day).toBeFocused();
+  }
+  expect(await day.locator('.lesson-card').count()).toBeGreaterThanOrEqual(4);
+  const stripTop = (await strip.boundingBox())!.y;
+  // The page itself does not scroll: the pager ends at the screen's bottom edge.
+  const pageScroller = await planer.locator('.calendar-content').evaluate(async (content) => {
+    const scroller = await (content as HTMLIonContentElement).getScrollElement();
+    return { content: scroller.scrollHeight, room: scroller.clientHeight };
+  });
+  expect(pageScroller.content).toBeLessThanOrEqual(pageScroller.room);
+  const box = (await pager.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(600);
+
+  await tabTo(page, pager);
+  for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+  expect((await strip.boundingBox())!.y).toBe(stripTop);
+  await expect(strip.locator('.date-strip-selected')).toBeInViewport();
+  expect(await day.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+  // At the end of the day its last lesson shows above the floating tab bar.
+  await page.keyboard.press('End');
+  const bar = (await page.locator('.tab-bar').boundingBox())!;
+  const lastCard = (await day.locator('.lesson-card').last().boundingBox())!;
+  expect(lastCard.y + lastCard.height).toBeLessThanOrEqual(bar.y);
+  await page.screenshot({ path: testInfo.outputPath('planer-day-end.png') });
+  await page.keyboard.press('Home');
+  expect(await day.evaluate((e) => e.scrollTop)).toBe(0);
 });

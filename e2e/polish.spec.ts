@@ -5,18 +5,19 @@ import { expect, test } from './fixtures';
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: new RegExp(`^${label}`) });
 
-/** The scroll offset of the Planer's page scroller. */
+/** The Planer's view shown on a phone, which scrolls inside the room under the strip. */
+const shownView = (page: Page) =>
+  page.locator(
+    '.calendar-test-plan:not([hidden]), .day-pager:not([hidden]) .day-pager-page:not([inert])',
+  );
+
 function scrollTop(page: Page): Promise<number> {
-  return page
-    .locator('.calendar-content')
-    .evaluate(
-      async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop,
-    );
+  return shownView(page).evaluate((view) => view.scrollTop);
 }
 
 function scrollTo(page: Page, top: number): Promise<void> {
-  return page.locator('.calendar-content').evaluate(async (content, value) => {
-    (await (content as HTMLIonContentElement).getScrollElement()).scrollTop = value;
+  return shownView(page).evaluate((view, value) => {
+    view.scrollTop = value;
   }, top);
 }
 

@@ -161,12 +161,38 @@ export const DayPager = forwardRef<PagerController, DayPagerProps>(
     };
 
     const handleKey = (event: KeyboardEvent<HTMLDivElement>) => {
+      // Up and down scroll the day shown (the page itself does on a tablet).
+      const day = scroller.current?.querySelector<HTMLElement>('.day-pager-page:not([inert])');
+      const vertical: Record<string, number> = day
+        ? {
+            ArrowDown: 40,
+            ArrowUp: -40,
+            PageDown: day.clientHeight * 0.9,
+            PageUp: -day.clientHeight * 0.9,
+            ' ': event.shiftKey ? -day.clientHeight * 0.9 : day.clientHeight * 0.9,
+          }
+        : {};
       if (event.key === 'ArrowRight') controller.current!.animateToPage(settled + 1, 300);
       else if (event.key === 'ArrowLeft' && settled > 0)
         controller.current!.animateToPage(settled - 1, 300);
+      else if (day && event.key in vertical) day.scrollBy({ top: vertical[event.key] });
+      else if (day && event.key === 'Home') day.scrollTo({ top: 0 });
+      else if (day && event.key === 'End') day.scrollTo({ top: day.scrollHeight });
       else return;
       event.preventDefault();
     };
+
+    // The day shown is the pager's stop for Tab, and it scrolls inside its page on a phone. When
+    // the pager moves on, the day that held the focus turns inert: the focus goes on to the new day.
+    const focusInPager = useRef(false);
+    useEffect(() => {
+      if (!focusInPager.current) return;
+      const active = document.activeElement;
+      if (active && active !== document.body && !scroller.current?.contains(active)) return;
+      scroller.current
+        ?.querySelector<HTMLElement>('.day-pager-page:not([inert])')
+        ?.focus({ preventScroll: true });
+    }, [settled]);
 
     void jumpRequest;
     const first = Math.max(0, center - 1);
@@ -181,8 +207,10 @@ export const DayPager = forwardRef<PagerController, DayPagerProps>(
           className="day-pager-page"
           role="region"
           aria-label={pageLabel(page)}
+          aria-roledescription={current ? 'Tagesansicht, mit Pfeiltasten blättern' : undefined}
           aria-hidden={current ? undefined : true}
           inert={current ? undefined : true}
+          tabIndex={current ? 0 : undefined}
         >
           {renderPage(page, current)}
         </section>,
@@ -193,10 +221,14 @@ export const DayPager = forwardRef<PagerController, DayPagerProps>(
         ref={scroller}
         className="day-pager"
         hidden={hidden}
-        tabIndex={0}
-        aria-roledescription="Tagesansicht, mit Pfeiltasten blättern"
         onScroll={handleScroll}
         onKeyDown={handleKey}
+        onFocus={() => (focusInPager.current = true)}
+        onBlur={(event) => {
+          // A day turning inert drops the focus to nowhere; only a move elsewhere counts.
+          const next = event.relatedTarget;
+          if (next && !scroller.current?.contains(next)) focusInPager.current = false;
+        }}
       >
         {first > 0 && <div className="day-pager-spacer" style={{ flexBasis: `${first * 100}%` }} />}
         {pages}

@@ -25,6 +25,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactElement,
+  type UIEvent,
 } from 'react';
 import { formatDate } from '../date_format';
 import { useMounted } from '../lifecycle';
@@ -110,25 +111,23 @@ export function CalendarScreen(): ReactElement {
   // Built when first shown, then kept: both views keep their state while the other is shown.
   const [testPlanBuilt, setTestPlanBuilt] = useState(false);
   if (testPlanShown && !testPlanBuilt) setTestPlanBuilt(true);
-  // The two views share the page's scroller: each view's position is kept for its return.
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const scrollerRef = useRef<HTMLElement | null>(null);
-  const scrollTops = useRef({ day: 0, tests: 0 });
-  const toggleTestPlan = () => {
-    const scroller = scrollerRef.current;
-    if (scroller) scrollTops.current[testPlanShown ? 'tests' : 'day'] = scroller.scrollTop;
-    c.toggleTestPlan();
+  const toggleTestPlan = () => c.toggleTestPlan();
+  // On a phone the day pages and the test plan scroll inside their own boxes, so a pull means a
+  // refresh only while the view shown is at its top.
+  const [scrolledDown, setScrolledDown] = useState(false);
+  const followScroll = (event: UIEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    if (target.classList.contains('day-pager')) return;
+    setScrolledDown(target.scrollTop > 0);
   };
-  useEffect(() => {
-    void contentRef.current
-      ?.getScrollElement()
-      .then((scroller) => (scrollerRef.current = scroller))
-      .catch(() => undefined);
-  }, []);
   useLayoutEffect(() => {
-    const scroller = scrollerRef.current;
-    if (scroller) scroller.scrollTop = scrollTops.current[testPlanShown ? 'tests' : 'day'];
-  }, [testPlanShown]);
+    const shown = document.querySelector<HTMLElement>(
+      testPlanShown
+        ? '.calendar-mobile .calendar-test-plan'
+        : '.calendar-mobile .day-pager-page:not([inert])',
+    );
+    setScrolledDown((shown?.scrollTop ?? 0) > 0);
+  }, [testPlanShown, c._selectedDate]);
 
   const pager = lessons && (
     <DayPager
@@ -188,14 +187,17 @@ export function CalendarScreen(): ReactElement {
     );
   } else {
     body = (
-      <div className="calendar-mobile">
+      <div className="calendar-mobile" onScrollCapture={followScroll}>
         {strip}
-        {pager}
-        {testPlanBuilt && (
-          <div className="calendar-test-plan" hidden={!testPlanShown}>
-            <TestPlan lessons={lessons} isSidebar={false} now={now} />
-          </div>
-        )}
+        {/* Stacked, the hidden one only made invisible: each keeps where it was scrolled to. */}
+        <div className="calendar-mobile-views">
+          {pager}
+          {testPlanBuilt && (
+            <div className="calendar-test-plan" hidden={!testPlanShown}>
+              <TestPlan lessons={lessons} isSidebar={false} now={now} />
+            </div>
+          )}
+        </div>
       </div>
     );
   }
@@ -237,8 +239,11 @@ export function CalendarScreen(): ReactElement {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="calendar-content" ref={contentRef}>
-        <PullToRefresh onRefresh={refresh} />
+      <IonContent
+        className={`calendar-content${tablet ? '' : ' calendar-content-mobile'}`}
+        scrollY={tablet}
+      >
+        <PullToRefresh onRefresh={refresh} disabled={!tablet && scrolledDown} />
         {body}
       </IonContent>
     </IonPage>

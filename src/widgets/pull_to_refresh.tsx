@@ -13,14 +13,17 @@ export const REFRESHER_DELAY_MS = 250;
  */
 export function PullToRefresh({
   onRefresh,
+  disabled = false,
 }: {
   onRefresh: (event: RefresherCustomEvent) => void;
+  /** For a page whose content scrolls in a box of its own: off while that box is scrolled down. */
+  disabled?: boolean;
 }): ReactElement | null {
   const [attached, setAttached] = useState(false);
   useEffect(() => afterFrameAndIdle(() => setAttached(true), REFRESHER_DELAY_MS), []);
   if (!attached) return null;
   return (
-    <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+    <IonRefresher slot="fixed" onIonRefresh={onRefresh} disabled={disabled}>
       <IonRefresherContent />
     </IonRefresher>
   );
