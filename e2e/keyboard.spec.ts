@@ -212,3 +212,46 @@ test('on a phone the Planer keeps its date strip in place; a day scrolls inside 
   await page.keyboard.press('Home');
   expect(await day.evaluate((e) => e.scrollTop)).toBe(0);
 });
+
+test('on a tablet the two news columns read in item order: first left, second right, third left', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await page.setViewportSize({ width: 1024, height: 1366 });
+  await launchApp();
+  const cards = page.locator('.news-card:not(.news-placeholder)');
+  await expect(cards).toHaveCount(7);
+  await settle(page);
+  const boxes = await cards.evaluateAll((all) =>
+    all.map((card) => {
+      const box = card.getBoundingClientRect();
+      return { x: box.x, top: box.top, bottom: box.bottom };
+    }),
+  );
+  // Cards of different heights, so that a column's stack does not line up with the other's.
+  expect(new Set(boxes.map((b) => Math.round(b.bottom - b.top))).size).toBeGreaterThan(1);
+  const [left, right] = [boxes[0].x, boxes[1].x];
+  expect(right).toBeGreaterThan(left + 200);
+  boxes.forEach((box, i) => {
+    expect(box.x).toBe(i % 2 === 0 ? left : right);
+    // Each card sits 16 below the one before it in its column.
+    if (i >= 2) expect(Math.abs(box.top - (boxes[i - 2].bottom + 16))).toBeLessThanOrEqual(1);
+  });
+  // Tab meets them in the list's order, and so does a screen reader.
+  const titles = await cards.locator('.news-title').allTextContents();
+  await tabTo(page, cards.first());
+  const met: string[] = [];
+  for (let i = 0; i < 7; i++) {
+    met.push(
+      await page.evaluate(
+        () => document.activeElement?.querySelector('.news-title')?.textContent ?? '',
+      ),
+    );
+    await page.keyboard.press('Tab');
+  }
+  expect(met).toEqual(titles);
+  const tree = await page.locator('.news-feed').ariaSnapshot();
+  const order = titles.map((t) => tree.indexOf(t));
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+  await page.screenshot({ path: testInfo.outputPath('news-tablet.png'), fullPage: true });
+});

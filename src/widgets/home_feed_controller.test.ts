@@ -15,6 +15,7 @@ import {
   displayTitle,
   FeedPanelController,
   panelView,
+  placeNewsColumns,
   readMoreLabel,
   splitColumns,
 } from './home_feed_controller';
@@ -25,6 +26,23 @@ describe('news layout', () => {
       ['a', 'c', 'e'],
       ['b', 'd'],
     ]);
+  });
+
+  it.each([
+    ['no card', [], { columns: [], tops: [], height: 0 }],
+    ['one card', [300], { columns: [0], tops: [0], height: 300 }],
+    [
+      'cards of different heights, each column stacked on its own',
+      [300, 100, 200, 150, 50],
+      { columns: [0, 1, 0, 1, 0], tops: [0, 0, 316, 116, 532], height: 582 },
+    ],
+    [
+      'a tall right-hand card: the left column goes on below its own',
+      [100, 500, 100, 100],
+      { columns: [0, 1, 0, 1], tops: [0, 0, 116, 516], height: 616 },
+    ],
+  ])('places %s', (_name, heights, placement) => {
+    expect(placeNewsColumns(heights)).toEqual(placement);
   });
 
   it.each([

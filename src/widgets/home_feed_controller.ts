@@ -54,6 +54,35 @@ export function splitColumns<T>(items: readonly T[]): [T[], T[]] {
 }
 
 export const NEWS_TWO_COLUMNS_MIN_WIDTH = 600;
+export const NEWS_GAP = 16;
+
+export interface NewsPlacement {
+  /** Per item, in the list's order: 0 for the left column, 1 for the right. */
+  columns: (0 | 1)[];
+  /** Per item, its top edge within the two columns. */
+  tops: number[];
+  /** The height of the taller column. */
+  height: number;
+}
+
+/**
+ * Where each card of the two-column news goes: even positions down the left column, odd ones
+ * down the right, each column stacked with the gap between cards (as `splitColumns` divides
+ * them). The cards stay one list in item order, for the keyboard and a screen reader.
+ */
+export function placeNewsColumns(heights: readonly number[], gap = NEWS_GAP): NewsPlacement {
+  const bottoms = [0, 0];
+  const columns: (0 | 1)[] = [];
+  const tops: number[] = [];
+  heights.forEach((height, index) => {
+    const column = (index % 2) as 0 | 1;
+    const top = index < 2 ? 0 : bottoms[column] + gap;
+    columns.push(column);
+    tops.push(top);
+    bottoms[column] = top + height;
+  });
+  return { columns, tops, height: Math.max(...bottoms) };
+}
 
 export function newsDate(date: Date): string {
   return formatDate(date, 'dd. MMMM yyyy');

@@ -5,6 +5,7 @@ import {
   Suspense,
   useId,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactElement,
@@ -15,8 +16,9 @@ import {
   NEWS_TWO_COLUMNS_MIN_WIDTH,
   newsDate,
   panelView,
-  splitColumns,
+  placeNewsColumns,
   type FeedCache,
+  type NewsPlacement,
   type NewsArticleView,
 } from './home_feed_controller';
 import { useFeedPanel } from './use_feed_panel';
@@ -75,12 +77,8 @@ export function NewsFeedWidget(props: {
         onOpen={setOpened}
       />
     );
-    const [left, right] = splitColumns(view.items);
     body = wide ? (
-      <div className="news-columns">
-        <div className="news-column">{left.map((a, i) => card(a, i * 2))}</div>
-        <div className="news-column">{right.map((a, i) => card(a, i * 2 + 1))}</div>
-      </div>
+      <NewsTwoColumns>{view.items.map(card)}</NewsTwoColumns>
     ) : (
       <div className="news-columns">
         <div className="news-column">{view.items.map(card)}</div>
@@ -95,6 +93,52 @@ export function NewsFeedWidget(props: {
           <ArticleSheet article={opened} onClose={() => setOpened(null)} />
         </Suspense>
       )}
+    </div>
+  );
+}
+
+/**
+ * The wide news: one list in item order (so Tab and a screen reader go 1, 2, 3 …), drawn as two
+ * columns, the first card left, the second right, the third left below the first, each column
+ * stacked on its own. Until the cards are measured they stand in rows of two.
+ */
+function NewsTwoColumns(props: { children: ReactElement[] }): ReactElement {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [placement, setPlacement] = useState<NewsPlacement | null>(null);
+  const count = props.children.length;
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const measure = () => {
+      const cards = [...list.children] as HTMLElement[];
+      const heights = cards.map((card) => card.getBoundingClientRect().height);
+      // Not laid out (a panel not shown): the rows stay until it is.
+      const next = heights.some((h) => h > 0) ? placeNewsColumns(heights) : null;
+      setPlacement((now) => (JSON.stringify(now) === JSON.stringify(next) ? now : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    for (const card of list.children) observer.observe(card);
+    return () => observer.disconnect();
+  }, [count, props.children]);
+
+  return (
+    <div
+      ref={listRef}
+      className={`news-two-columns${placement ? ' news-two-columns-placed' : ''}`}
+      style={placement ? { height: placement.height } : undefined}
+    >
+      {props.children.map((child, index) => (
+        <div
+          key={child.key ?? index}
+          className={`news-slot news-slot-${placement?.columns[index] === 1 ? 'right' : 'left'}`}
+          style={placement ? { top: placement.tops[index] } : undefined}
+        >
+          {child}
+        </div>
+      ))}
     </div>
   );
 }
