@@ -131,6 +131,30 @@ test('in the phone message sheet Tab goes round all of its controls, both ways',
   expect(await focusName(page)).toBe('Löschen');
 });
 
+test('in the news sheet Tab goes round its grip and its button, both ways', async ({
+  page,
+  launchApp,
+}) => {
+  await launchApp();
+  // A website item has no picture: its button shows in the half-open sheet.
+  await page.locator('.news-card', { hasText: 'Maturfeier in der Aula' }).click();
+  const sheet = page.locator('ion-modal.article-sheet');
+  const grip = sheet.getByRole('button', { name: 'Grösse des Fensters ändern' });
+  await expect(sheet.locator('ion-button')).toBeVisible();
+  await tabTo(page, grip);
+  const round: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    round.push(await focusName(page));
+    await page.keyboard.press('Tab');
+  }
+  expect(round[0]).toBe('Grösse des Fensters ändern');
+  expect(round[1]).toMatch(/^Weiterlesen/);
+  expect(round.slice(2)).toEqual(round.slice(0, 2));
+  await tabTo(page, grip);
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusName(page)).toMatch(/^Weiterlesen/);
+});
+
 test('the focus moves on when the control holding it goes: the scanner opening, a code taken', async ({
   page,
   launchApp,

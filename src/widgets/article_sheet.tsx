@@ -11,7 +11,7 @@ import {
   type NewsArticleView,
 } from './home_feed_controller';
 import { FeedPicture } from './news_feed_widget';
-import { labelSheetHandle, revealFocusInSheet } from './sheet_handle';
+import { labelSheetHandle, revealFocusInSheet, wrapTabInSheet } from './sheet_handle';
 
 /** The whole teaser of one article in a sheet from the bottom edge, with the way to the article. */
 export function ArticleSheet(props: {
@@ -44,7 +44,10 @@ export function ArticleSheet(props: {
       breakpoints={[0, 0.5, 1]}
       handle
       aria-label={articleTitle(article)}
-      onWillPresent={labelSheetHandle}
+      onWillPresent={(event) => {
+        labelSheetHandle(event);
+        wrapTabInSheet(event);
+      }}
       onDidPresent={revealFocusInSheet}
       onDidDismiss={props.onClose}
     >
