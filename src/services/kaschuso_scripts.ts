@@ -63,30 +63,46 @@ export function signInButtonScript(scope: PageScope): string {
 export const CODE_FIELD_TEST_SCRIPT =
   "document.getElementById('pin') !== null || document.getElementById('key') !== null;";
 
+/**
+ * True when the code page is there with its field empty: after a code was sent, the school
+ * refused it (the page it sent stays filled until the answer arrives).
+ */
+export const CODE_FIELD_EMPTY_SCRIPT =
+  "(function() { var f = document.getElementById('pin') || document.getElementById('key'); return f !== null && f.value === ''; })();";
+
+/** True when the login form is there with its user field empty (it came back after a login). */
+export const LOGIN_FORM_EMPTY_SCRIPT =
+  "(function() { var u = document.getElementById('login') || document.getElementById('user'); return u !== null && document.getElementById('passwort') !== null && u.value === ''; })();";
+
 export const TOKEN_SCRIPT = "window.localStorage.getItem('access_token');";
 
 /**
  * Fills the one-time code into an empty "pin" or "key" field and sends it, only on a page of the
- * administration (the page may have changed since the loop read its address).
+ * administration (the page may have changed since the loop read its address); yields whether
+ * it filled a field.
  */
 export function codeEntryScript(scope: PageScope, code: string): string {
   return `(function() {
-  if (!${onPage(scope)}) return;
+  if (!${onPage(scope)}) return false;
   var code = ${jsStringLiteral(code)};
+  var filled = false;
   var pin = document.getElementById('pin');
   if (pin && pin.value === '') {
     pin.value = code;
+    filled = true;
     var submit = document.querySelector('.login-submit');
     if (submit) submit.click();
   }
   var key = document.getElementById('key');
   if (key && key.value === '') {
     key.value = code;
+    filled = true;
     var inputs = document.getElementsByTagName('input');
     for (var i = 0; i < inputs.length; i++) {
       if (inputs[i].type === 'submit') { inputs[i].click(); break; }
     }
   }
+  return filled;
 })();`;
 }
 

@@ -14,7 +14,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { installConfig } from '../config';
 import { KaschusoService, loginPageOf, MESSAGES, type LoginPage } from './kaschuso_service';
-import { CODE_FIELD_TEST_SCRIPT, TOKEN_SCRIPT } from './kaschuso_scripts';
+import {
+  CODE_FIELD_EMPTY_SCRIPT,
+  CODE_FIELD_TEST_SCRIPT,
+  LOGIN_FORM_EMPTY_SCRIPT,
+  TOKEN_SCRIPT,
+} from './kaschuso_scripts';
 import { startKaschusoTestbed, type KaschusoTestbed } from '../test_support/kaschuso_testbed';
 
 /** Stands in for the web login: the front end's start page with a freshly issued token. */
@@ -279,6 +284,18 @@ describe('headless login in Chromium', () => {
     expect(after.loginsSucceeded - before.loginsSucceeded).toBe(1);
   }, 60_000);
 
+  it('sends a code the school refuses once and fails with a German reason, not the time-out', async () => {
+    // A valid secret, but not the student's: every code it yields is refused.
+    await bed.storage.saveKaschusoTotpSecret('GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ');
+    const before = await bed.stats();
+    const service = fresh();
+    await expect(service.getNotifications()).rejects.toThrow(MESSAGES.codeRefused);
+    const after = await bed.stats();
+    expect(after.codesRejected - before.codesRejected).toBe(1);
+    expect(after.codesAccepted - before.codesAccepted).toBe(0);
+    expect(await pagesLeft(service)).toBe(0);
+  }, 40_000);
+
   it('ends a login whose administration accepts and never answers, then logs in once it is back', async () => {
     bed.school.setControls('kaschuso', { mode: 'hang' });
     const service = KaschusoService._internal({
@@ -485,32 +502,63 @@ describe('supervision loop', () => {
     expect(view.evaluated.some((s) => s.includes('passwort'))).toBe(false);
   });
 
-  it('does not count a pass that submitted the login form', async () => {
-    // Without spacing every pass may submit: five are accepted, then the page stops taking them.
+  it('does not count a pass that submitted a form', async () => {
+    // One counted pass in all: the login form and the code page must not use it up.
     view = new ScriptedView(admin('/public/avmr/login'));
-    let submitted = 0;
-    view.answer = (source) => source.includes('passwort') && ++submitted <= 5;
+    let onCodePage = false;
+    view.answer = (source) => {
+      if (source === CODE_FIELD_TEST_SCRIPT) return onCodePage;
+      if (source.includes("getElementById('pin');") && onCodePage) {
+        [view.url, view.token] = [frontend('/callback'), 'tok-ungezählt'];
+        return true;
+      }
+      if (source.includes('passwort') && !onCodePage) return (onCodePage = true);
+      return false;
+    };
     const service = KaschusoService._internal({
-      timing: { maxPasses: 3, passPauseMs: 1, formActionSpacingMs: 0, disposeDelayMs: 0 },
+      timing: { maxPasses: 1, passPauseMs: 1, formActionSpacingMs: 0, disposeDelayMs: 0 },
     });
-    await expect(service._fetchAccessToken()).rejects.toThrow(MESSAGES.timeout);
-    expect(submitted).toBe(5 + 3);
+    await expect(service._fetchAccessToken()).resolves.toBe('tok-ungezählt');
   });
+
+  it.each([
+    ['the login form', 'passwort', LOGIN_FORM_EMPTY_SCRIPT, MESSAGES.loginRefused],
+    ['the code page', "getElementById('pin');", CODE_FIELD_EMPTY_SCRIPT, MESSAGES.codeRefused],
+  ])(
+    'sends %s once; when it comes back empty the login ends with its reason',
+    async (_case, marker, emptyTest, message) => {
+      view = new ScriptedView(admin('/public/avmr/login'));
+      let sent = 0;
+      const isCode = marker !== 'passwort';
+      view.answer = (source) => {
+        if (source === CODE_FIELD_TEST_SCRIPT) return isCode;
+        if (source === emptyTest) return true;
+        if (source.includes(marker) && source !== emptyTest) return (sent++, true);
+        return false;
+      };
+      const service = KaschusoService._internal({
+        timing: { maxPasses: 20, passPauseMs: 1, formActionSpacingMs: 0, disposeDelayMs: 0 },
+      });
+      await expect(service._fetchAccessToken()).rejects.toThrow(message);
+      expect(sent).toBe(1);
+    },
+  );
 
   it('starts the next pass at once after a submitted form', async () => {
     // A pause here would outlast the test: only passes without a submission may pause.
     view = new ScriptedView(admin('/public/avmr/login'));
     let submitted = 0;
     view.answer = (source) => {
-      if (!source.includes('passwort') || ++submitted > 3) return false;
-      if (submitted === 3) [view.url, view.token] = [frontend('/callback'), 'tok-sofort'];
+      if (source === LOGIN_FORM_EMPTY_SCRIPT || !source.includes('passwort')) return false;
+      submitted++;
+      [view.url, view.token] = [frontend('/callback'), 'tok-sofort'];
       return true;
     };
     const service = KaschusoService._internal({
       timing: { passPauseMs: 600_000, formActionSpacingMs: 0, disposeDelayMs: 0 },
     });
     await expect(service._fetchAccessToken()).resolves.toBe('tok-sofort');
-    expect(submitted).toBe(3);
+    expect(submitted).toBe(1);
   });
 
   it('gives up with the time-out when the page stops answering scripts, and logs in afresh later', async () => {

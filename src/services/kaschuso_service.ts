@@ -19,9 +19,11 @@ import { KaschusoNotification } from '../models/kaschuso_notification';
 import { readPreference, writePreference } from './preference_keys';
 import { SecureStorageService } from './secure_storage_service';
 import {
+  CODE_FIELD_EMPTY_SCRIPT,
   CODE_FIELD_TEST_SCRIPT,
   codeEntryScript,
   credentialScript,
+  LOGIN_FORM_EMPTY_SCRIPT,
   PAGE_PREPARATION_SCRIPT,
   signInButtonScript,
   TOKEN_SCRIPT,
@@ -59,6 +61,9 @@ export const MESSAGES = {
   missingCredentials: 'Benutzername oder Passwort nicht gefunden.',
   noController: 'WebView Controller ist null',
   timeout: 'Timeout: Login dauert zu lange.',
+  codeRefused: 'Der 2FA-Code wurde abgelehnt. Bitte 2FA in den Einstellungen neu verknüpfen.',
+  loginRefused:
+    'Benutzername oder Passwort wurde abgelehnt. Bitte die Login-Daten in den Einstellungen prüfen.',
   grades: 'Noten konnten nicht geladen werden.',
   absences: 'Absenzen konnten nicht geladen werden.',
   notifications: 'Benachrichtigungen konnten nicht geladen werden.',
@@ -263,7 +268,7 @@ export class KaschusoService {
       this._headlessView = view;
       if (!view) throw new Error(MESSAGES.noController);
 
-      await this._superviseLogin(view, {
+      const refused = await this._superviseLogin(view, {
         username,
         password,
         secret,
@@ -271,7 +276,7 @@ export class KaschusoService {
         adminOrigin,
       });
 
-      if (!completer.isCompleted) throw new Error(MESSAGES.timeout);
+      if (!completer.isCompleted) throw new Error(refused ?? MESSAGES.timeout);
       const token = await completer.promise;
       this._endLogin(view);
       return token;
@@ -291,13 +296,18 @@ export class KaschusoService {
       frontendOrigin: string;
       adminOrigin: string;
     },
-  ): Promise<void> {
+  ): Promise<string | null> {
     const timing = this._timing;
     const completer = this._loginCompleter;
     const signInPage = { origin: login.frontendOrigin, path: FRONTEND_LOGIN_PATH };
     const formPage = { origin: login.adminOrigin, path: ADMIN_FORM_PATH };
     let lastFormAction = 0;
     let counter = 0;
+    // Each form is sent once: a code or a password the school refused is not sent again (a
+    // real administration locks the account after a few), the login ends with the reason.
+    let codeSent = false;
+    let credentialsSent = false;
+    let refused: string | null = null;
     // The counted passes bound the login only while the page's scripts answer; past this
     // deadline a script that hangs (its page's server accepts and stays silent) is given up.
     let pastDeadline = false;
@@ -325,7 +335,7 @@ export class KaschusoService {
       this._accessToken !== null;
 
     try {
-      while (!over()) {
+      while (!over() && refused === null) {
         try {
           const url = (await view.currentUrl()) ?? '';
           const page = loginPageOf(url, login.frontendOrigin, login.adminOrigin);
@@ -349,17 +359,35 @@ export class KaschusoService {
               login.secret !== null &&
               (await within(view.evaluate(CODE_FIELD_TEST_SCRIPT))) === true
             ) {
-              const code = await within(this._generateTotp(login.secret));
-              log('[Headless] 2FA Feld erkannt. Sende Code...');
-              await within(view.evaluate(codeEntryScript(formPage, code)));
-              lastFormAction = Date.now();
-              continue;
-            }
-            if (
+              if (!codeSent) {
+                const code = await within(this._generateTotp(login.secret));
+                log('[Headless] 2FA Feld erkannt. Sende Code...');
+                // Counted as sent unless the page says it took nothing: a script cut off by
+                // the page's own navigation may well have sent it.
+                codeSent = true;
+                const filled = await within(view.evaluate(codeEntryScript(formPage, code)));
+                if (filled === false) codeSent = false;
+                lastFormAction = Date.now();
+                continue;
+              }
+              // Until the answer comes, the page the code went into stays filled.
+              if ((await within(view.evaluate(CODE_FIELD_EMPTY_SCRIPT))) === true) {
+                log('[Headless] 2FA-Code abgelehnt.');
+                refused = MESSAGES.codeRefused;
+                continue;
+              }
+            } else if (credentialsSent) {
+              if ((await within(view.evaluate(LOGIN_FORM_EMPTY_SCRIPT))) === true) {
+                log('[Headless] Login abgelehnt.');
+                refused = MESSAGES.loginRefused;
+                continue;
+              }
+            } else if (
               (await within(
                 view.evaluate(credentialScript(formPage, login.username, login.password)),
               )) === true
             ) {
+              credentialsSent = true;
               log('[Headless] Login abgeschickt.');
               lastFormAction = Date.now();
               continue;
@@ -374,6 +402,7 @@ export class KaschusoService {
     } finally {
       clearTimeout(deadlineTimer);
     }
+    return refused;
   }
 
   /** Steps shared by success and failure: mark the end, stop the page, dispose it shortly. */
