@@ -28,12 +28,24 @@ const stranger: SimSystem = {
     ),
 };
 
+/** A blog login that forgets the user name on a refusal: its form comes back empty. */
+const forgetfulPosts: string[] = [];
+const forgetful: SimSystem = {
+  name: 'forgetful',
+  handle: (request) => {
+    if (request.method === 'POST') forgetfulPosts.push(request.form.get('log') ?? '');
+    return html(
+      '<!DOCTYPE html><title>Anmelden</title><p>Falsches Passwort.</p><form method="post" action="/wp-login.php"><input id="user_login" name="log"><input id="user_pass" name="pwd" type="password"><input type="submit" id="wp-submit" value="Anmelden"></form>',
+    );
+  },
+};
+
 let school: DemoSchool;
 let view: NodeWebViewController | null = null;
 
 beforeAll(async () => {
   school = await startDemoSchool({
-    systems: [createIntranetSystem({ accounts: () => [account] }), stranger],
+    systems: [createIntranetSystem({ accounts: () => [account] }), stranger, forgetful],
     log: () => {},
   });
 });
@@ -162,6 +174,21 @@ describe('automatic login on the blog engine login page', () => {
     await view.page.waitForLoadState('load');
     await settle();
     expect(readCredentials).not.toHaveBeenCalled();
+    expect(await view.page.inputValue('#user_login')).toBe('');
+  });
+});
+
+describe('a login the school refuses', () => {
+  it('is sent once; the form that comes back empty is left to the student', async () => {
+    const { view, settle } = await openView({ intranetBaseUrl: school.urls.forgetful });
+    await view.loadUrl(`${school.urls.forgetful}/wp-login.php`);
+    await expect.poll(() => forgetfulPosts.length).toBe(1);
+    await view.page.waitForLoadState('load');
+    await settle();
+    // A login sent again would keep the page loading.
+    await view.page.waitForLoadState('networkidle');
+    await settle();
+    expect(forgetfulPosts).toEqual([account.username]);
     expect(await view.page.inputValue('#user_login')).toBe('');
   });
 });

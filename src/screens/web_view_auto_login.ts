@@ -42,11 +42,36 @@ export function kaschusoLoginScript(
 })();`;
 }
 
-/** The administration's one-time-code page: a "pin" or "key" field and its send button. */
+/**
+ * True when a login form is there with its user field empty: after a login was sent, the page
+ * came back and the school refused it.
+ */
+export function emptyLoginFormScript(userFieldIds: readonly string[], passwordId: string): string {
+  return `(function () {
+  var ids = ${JSON.stringify(userFieldIds)};
+  var pass = document.getElementById(${jsStringLiteral(passwordId)});
+  for (var i = 0; i < ids.length; i++) {
+    var user = document.getElementById(ids[i]);
+    if (user && pass) return user.value === '';
+  }
+  return false;
+})();`;
+}
+
+/** True when the code page is there with its field empty (after a code: the school refused it). */
+export const EMPTY_CODE_FIELD_SCRIPT = `(function () {
+  var field = document.getElementById('pin') || document.getElementById('key');
+  return field !== null && field.value === '';
+})();`;
+
+/**
+ * The administration's one-time-code page: a "pin" or "key" field and its send button. Yields
+ * whether it filled the field.
+ */
 export function kaschusoCodeScript(code: string): string {
   return `(function () {
   var field = document.getElementById('pin') || document.getElementById('key');
-  if (!field || field.value !== '') return;
+  if (!field || field.value !== '') return false;
   field.value = ${jsStringLiteral(code)};
   var submit = document.querySelector('.login-submit');
   if (!submit) {
@@ -56,8 +81,12 @@ export function kaschusoCodeScript(code: string): string {
     }
   }
   if (submit) submit.click();
+  return true;
 })();`;
 }
+
+/** The forms the automatic login sends; each is left to the student once the school refused it. */
+type LoginForm = 'intranet' | 'kaschuso' | 'code';
 
 export interface AutoLoginCredentials {
   kaschusoUsername: string | null;
@@ -101,6 +130,12 @@ function pathOf(url: string): string {
  */
 export class WebViewAutoLogin {
   private _isAutoLoginRunning = false;
+  /** The form sent on the page before: if it is back with empty fields, it was refused. */
+  private _sent: LoginForm | null = null;
+  /** Forms the school refused: sending them again would only be refused again (and lock). */
+  private readonly _refused = new Set<LoginForm>();
+  /** Codes sent: none goes out twice, also within its 30 s. */
+  private readonly _sentCodes = new Set<string>();
 
   constructor(private readonly _options: AutoLoginOptions) {}
 
@@ -126,7 +161,24 @@ export class WebViewAutoLogin {
     }
   }
 
+  /** Whether `form` may be sent on this page; notes a refusal of the one sent before. */
+  private async _maySend(
+    controller: ScriptRunner,
+    form: LoginForm,
+    sentBefore: LoginForm | null,
+    emptyTest: string,
+  ): Promise<boolean> {
+    if (this._refused.has(form)) return false;
+    if (sentBefore !== form || (await controller.evaluate(emptyTest)) !== true) return true;
+    this._refused.add(form);
+    log(`WebView: Anmeldung abgelehnt (${form}); die Seite bleibt für die Eingabe von Hand.`);
+    return false;
+  }
+
   private async _run(controller: ScriptRunner, url: string): Promise<void> {
+    // Whatever was sent has had its answer with this page.
+    const sentBefore = this._sent;
+    this._sent = null;
     const credentials = await this._options.readCredentials();
     const host = hostOf(url);
     if (host === null) return;
@@ -135,12 +187,21 @@ export class WebViewAutoLogin {
       host === hostOf(this._options.intranetBaseUrl) &&
       pathOf(url) === '/wp-login.php' &&
       credentials.gisyUsername !== null &&
-      credentials.gisyPassword !== null
+      credentials.gisyPassword !== null &&
+      (await this._maySend(
+        controller,
+        'intranet',
+        sentBefore,
+        emptyLoginFormScript(['user_login'], 'user_pass'),
+      ))
     ) {
       const answer = await controller.evaluate(
         intranetLoginScript(credentials.gisyUsername, credentials.gisyPassword),
       );
-      if (answer === true) return;
+      if (answer === true) {
+        this._sent = 'intranet';
+        return;
+      }
     }
 
     const { kaschusoUsername, kaschusoPassword, kaschusoTotpSecret } = credentials;
@@ -150,17 +211,33 @@ export class WebViewAutoLogin {
       kaschusoPassword !== null
     ) {
       if (
-        (await controller.evaluate(
-          kaschusoLoginScript('login', kaschusoUsername, kaschusoPassword),
-        )) === true
-      )
-        return;
-      const second = await controller.evaluate(
-        kaschusoLoginScript('user', kaschusoUsername, kaschusoPassword),
-      );
-      if (second !== true && kaschusoTotpSecret !== null) {
+        await this._maySend(
+          controller,
+          'kaschuso',
+          sentBefore,
+          emptyLoginFormScript(['login', 'user'], 'passwort'),
+        )
+      ) {
+        for (const field of ['login', 'user'] as const) {
+          const answer = await controller.evaluate(
+            kaschusoLoginScript(field, kaschusoUsername, kaschusoPassword),
+          );
+          if (answer === true) {
+            this._sent = 'kaschuso';
+            return;
+          }
+        }
+      }
+      if (
+        kaschusoTotpSecret !== null &&
+        (await this._maySend(controller, 'code', sentBefore, EMPTY_CODE_FIELD_SCRIPT))
+      ) {
         const code = await this._options.generateCode(kaschusoTotpSecret);
-        await controller.evaluate(kaschusoCodeScript(code));
+        if (this._sentCodes.has(code)) return;
+        if ((await controller.evaluate(kaschusoCodeScript(code))) === true) {
+          this._sentCodes.add(code);
+          this._sent = 'code';
+        }
       }
     }
   }

@@ -10,6 +10,7 @@ import { captureLog } from '../log';
 import { clearWebViewData, closeChromium } from '../platform/node/chromium';
 import { NodeWebViewController } from '../platform/node/web_view_controller';
 import { SecureStorageService } from '../services/secure_storage_service';
+import { currentTotp } from '../services/totp';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { absenceFormUrl } from './student_screen_controller';
 import { WebViewSession } from './web_view_session';
@@ -100,6 +101,29 @@ describe('absence form with automatic login', () => {
     } finally {
       log.stop();
     }
+  });
+
+  it('sends a code the school refused once, then leaves the code page to the student', async () => {
+    // A valid secret, but not the student's: the school refuses its codes.
+    await new SecureStorageService().saveKaschusoTotpSecret('GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ');
+    type Stats = { codesRejected: number; codesAccepted: number };
+    const stats = async () => (await school.action('kaschuso', 'stats')) as Stats;
+    const before = await stats();
+    const { view, session } = await open(absenceFormUrl());
+    await view.page.waitForSelector('text=Der Code ist ungültig.', { timeout: 15_000 });
+    await session.lastRun;
+    // A code sent again would keep the page loading.
+    await view.page.waitForLoadState('networkidle');
+    expect((await stats()).codesRejected - before.codesRejected).toBe(1);
+    expect(await view.page.inputValue('#pin')).toBe('');
+
+    // The student types the code of the right secret by hand.
+    await view.page.fill('#pin', await currentTotp(demoStudent.totpSecret));
+    await view.page.click('.login-submit');
+    await view.page.waitForSelector('text=Neue Absenz', { timeout: 15_000 });
+    const after = await stats();
+    expect(after.codesRejected - before.codesRejected).toBe(1);
+    expect(after.codesAccepted - before.codesAccepted).toBe(1);
   });
 
   it('leaves the code page for manual entry when no secret is stored', async () => {
