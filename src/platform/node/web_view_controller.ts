@@ -116,7 +116,10 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
 
   async press(key: string): Promise<void> {
     if (!isPressableKey(key)) throw new Error(`Unbekannte Taste: ${key}`);
-    await this._page.keyboard.press(key);
+    // The engine presses only keys of a US keyboard ("ü" or "€" fail there): a character is
+    // typed instead, which inserts any text into the page.
+    if (NAMED_KEYS.has(key)) await this._page.keyboard.press(key);
+    else await this._page.keyboard.type(key);
   }
 
   /** The Chromium page, for tests that look into it. */

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHost, type Host } from '../../../host/host';
 import { CallError } from '../../../host/args';
+import { captureLog } from '../../log';
 import { webViewPages } from '../node/chromium';
 import { BridgeClient, type BridgeSocket } from './bridge_client';
 import { FrameWebViewController } from './frame_web_view';
@@ -120,6 +121,35 @@ it('drives a host page: events, title, scripts, picture, history, and a close fr
   await expect(view.evaluate('1')).rejects.toThrow('Webansicht ist geschlossen');
   await view.dispose();
   expect(closed).toBe(1);
+}, 60_000);
+
+it('types keys on the picture into the page, characters of a Swiss keyboard included', async () => {
+  const bridge = await connect({ appConfig: {}, log: () => undefined });
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const view = await new DesktopWebViewFactory(bridge).create({ container });
+  const log = captureLog();
+  try {
+    await view.loadUrl(`${siteUrl}/first`);
+    await until(async () => (await view.title()) === 'Erste');
+    await view.evaluate(
+      "document.body.innerHTML = '<input id=\"grund\">'; document.getElementById('grund').focus(); true",
+    );
+    const picture = container.querySelector('img')!;
+    const KeyboardEvent = document.defaultView!.KeyboardEvent;
+    for (const key of [...'Gründ äéß€x', 'Backspace'])
+      picture.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+    const value = () => view.evaluate("document.getElementById('grund').value");
+    await until(async () => (await value()) === 'Gründ äéß€');
+    // A key the host refuses is said in the log, not dropped without a word.
+    picture.dispatchEvent(new KeyboardEvent('keydown', { key: 'F13', cancelable: true }));
+    await until(() =>
+      log.lines.some((line) => line.startsWith('WebView: Eingabe nicht an die Seite gelangt')),
+    );
+  } finally {
+    log.stop();
+    await view.dispose();
+  }
 }, 60_000);
 
 it('falls back to the embedded frame, saying so, when the host cannot open a page', async () => {

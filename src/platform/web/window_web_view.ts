@@ -200,7 +200,11 @@ export class WindowWebViewController extends WebViewEvents implements WebViewCon
   private _afterInput(step: Promise<unknown>): void {
     void step.then(
       () => this.refreshPicture(),
-      () => undefined,
+      (error: unknown) => {
+        // A key or tap that did not reach the page is lost to it: it is said, not dropped.
+        if (!this._disposed)
+          log(`WebView: Eingabe nicht an die Seite gelangt: ${errorText(error)}`);
+      },
     );
   }
 
