@@ -167,13 +167,14 @@ describe('a page that does not come', () => {
   const loginUrl = () => `${school.urls.kaschuso}/public/avmr/login`;
 
   /** Opens the view without waiting for the page; resolves once its request has gone out. */
-  async function startOpening(url: string) {
+  async function startOpening(url: string, loadLimitMs?: number) {
     view = await NodeWebViewController.create();
     /** Whether our error message was ever shown. */
     const seen = { failed: false };
     const session: WebViewSession = new WebViewSession({
       url,
       autoLogin: false,
+      loadLimitMs,
       onChange: () => (seen.failed ||= session._failed),
       close: () => closed++,
       isMounted: () => true,
@@ -206,6 +207,20 @@ describe('a page that does not come', () => {
       site.closeAllConnections();
       await new Promise((resolve) => site.close(resolve));
     }
+  });
+
+  it('gives a page that never answers our message after the limit, and the retry loads it', async () => {
+    school.setControls('kaschuso', { mode: 'hang' });
+    const { view, session } = await startOpening(loginUrl(), 300);
+    await expect.poll(() => session._failed, { timeout: 10_000 }).toBe(true);
+    expect(session._title).toBe('Fehler');
+    expect(session._progress).toBe(1);
+
+    school.setControls('kaschuso', { mode: 'on' });
+    await session.reload();
+    await expect.poll(() => session._failed, { timeout: 10_000 }).toBe(false);
+    expect(session._title).toBe('schulNetz – Login');
+    expect(view.page.url()).toBe(loginUrl());
   });
 
   it('stands our message in for the engine error page, and the retry loads the page', async () => {

@@ -13,6 +13,8 @@ export interface WebViewSessionOptions {
   close: () => void;
   isMounted: () => boolean;
   credentialStore?: SecureStorageService;
+  /** How long a page may take before our message stands in for it. */
+  loadLimitMs?: number;
   generateCode?: (secret: string) => Promise<string>;
 }
 
@@ -27,6 +29,8 @@ async function readCredentials(store: SecureStorageService): Promise<AutoLoginCr
 }
 
 export const WEB_VIEW_LOAD_ERROR = 'Die Seite konnte nicht geladen werden.';
+/** As long as the Menüplan waits: a server that accepts and never answers must not keep "Laden...". */
+export const WEB_VIEW_LOAD_LIMIT_MS = 30_000;
 /** The title bar's text while our message stands in for a page that did not come. */
 export const WEB_VIEW_ERROR_TITLE = 'Fehler';
 
@@ -42,6 +46,7 @@ export class WebViewSession {
   _failed = false;
   /** The load under way has failed (the engine's error page is what finishes next). */
   private _loadFailed = false;
+  private _loadTimer: ReturnType<typeof setTimeout> | undefined;
   readonly _credentialStore: SecureStorageService;
   readonly autoLogin: WebViewAutoLogin;
   /** The run started by the last finished page (for tests). */
@@ -72,6 +77,7 @@ export class WebViewSession {
       }),
       controller.onPageStarted(() => {
         this._loadFailed = false;
+        this._startLoadLimit();
       }),
       controller.onTitleChanged((title) => {
         // The engine's error page names only the host.
@@ -81,6 +87,7 @@ export class WebViewSession {
       }),
       controller.onError((error) => {
         if (!error.isForMainFrame) return;
+        clearTimeout(this._loadTimer);
         this._loadFailed = true;
         this._failed = true;
         this._title = WEB_VIEW_ERROR_TITLE;
@@ -92,10 +99,26 @@ export class WebViewSession {
         if (this._options.isMounted()) this._options.close();
       }),
     ];
-    return () => subscriptions.forEach((unsubscribe) => unsubscribe());
+    return () => {
+      clearTimeout(this._loadTimer);
+      subscriptions.forEach((unsubscribe) => unsubscribe());
+    };
+  }
+
+  /** A page that has not arrived within the limit gets our message; it may still come later. */
+  private _startLoadLimit(): void {
+    clearTimeout(this._loadTimer);
+    this._loadTimer = setTimeout(() => {
+      if (!this._options.isMounted()) return;
+      this._failed = true;
+      this._title = WEB_VIEW_ERROR_TITLE;
+      this._progress = 1;
+      this._redraw();
+    }, this._options.loadLimitMs ?? WEB_VIEW_LOAD_LIMIT_MS);
   }
 
   private async _pageFinished(controller: WebViewController, url: string): Promise<void> {
+    clearTimeout(this._loadTimer);
     this.autoLogin.pageFinished();
     // The engine's error page has neither a title of its own nor a login form.
     if (this._loadFailed) return;
