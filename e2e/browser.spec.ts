@@ -115,11 +115,8 @@ test('the absence form arrives logged in on the administration page with its tit
   await expect(form.locator('#grund')).toHaveValue('');
   await expect(title).toHaveText('schulNetz – Absenz erfassen');
 
-  // Back leaves the form for the page before it in the history.
+  // Before the form lie only the login's pages: back closes the screen instead of showing them.
   await screen.getByRole('button', { name: 'Zurück' }).click();
-  await expect.poll(() => form.url()).not.toContain('pageid=21119');
-
-  await screen.getByRole('button', { name: 'Schliessen' }).click();
   await expect(page.getByRole('button', { name: 'Neue Absenz melden' })).toBeVisible();
   await expect.poll(() => form.isClosed()).toBe(true);
 });

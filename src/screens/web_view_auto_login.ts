@@ -136,6 +136,11 @@ export class WebViewAutoLogin {
   private readonly _refused = new Set<LoginForm>();
   /** Codes sent: none goes out twice, also within its 30 s. */
   private readonly _sentCodes = new Set<string>();
+  /**
+   * The page a login sent from here ended on: before it in the history lie only the login's
+   * own pages, which to go back to would look like a logout.
+   */
+  landedUrl: string | null = null;
 
   constructor(private readonly _options: AutoLoginOptions) {}
 
@@ -179,6 +184,19 @@ export class WebViewAutoLogin {
     // Whatever was sent has had its answer with this page.
     const sentBefore = this._sent;
     this._sent = null;
+    try {
+      await this._fill(controller, url, sentBefore);
+    } finally {
+      if (sentBefore !== null && this._sent === null && !this._refused.has(sentBefore))
+        this.landedUrl = url;
+    }
+  }
+
+  private async _fill(
+    controller: ScriptRunner,
+    url: string,
+    sentBefore: LoginForm | null,
+  ): Promise<void> {
     const credentials = await this._options.readCredentials();
     const host = hostOf(url);
     if (host === null) return;

@@ -126,6 +126,15 @@ describe('absence form with automatic login', () => {
     expect(after.codesAccepted - before.codesAccepted).toBe(1);
   });
 
+  it('closes on back from the page the automatic login led to, not showing the login again', async () => {
+    const { view, session } = await open(absenceFormUrl());
+    await view.page.waitForSelector('text=Neue Absenz', { timeout: 15_000 });
+    await session.lastRun;
+    await session.back();
+    expect(closed).toBe(1);
+    expect(view.page.url()).toContain('pageid=21119');
+  });
+
   it('leaves the code page for manual entry when no secret is stored', async () => {
     await new SecureStorageService().deleteKaschusoTotpSecret();
     const { view, session } = await open(absenceFormUrl());

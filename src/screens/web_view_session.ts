@@ -139,7 +139,10 @@ export class WebViewSession {
   async back(): Promise<void> {
     const controller = this._webViewController;
     if (!controller) return;
-    if (await controller.canGoBack()) await controller.goBack();
+    // Back from the page an automatic login led to would show the login again, as if logged out.
+    const url = this.autoLogin.landedUrl;
+    const leave = url !== null && (await controller.currentUrl()) === url;
+    if (!leave && (await controller.canGoBack())) await controller.goBack();
     else if (this._options.isMounted()) this._options.close();
   }
 
