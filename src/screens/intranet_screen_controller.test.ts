@@ -118,6 +118,55 @@ describe('IntranetScreenController', () => {
     expect(calls.map((c) => c.search)).toEqual(['Sport', null]);
   });
 
+  it.each([
+    ['the first page', false, 'resolve'],
+    ['a later page', true, 'resolve'],
+    ['a failing later page', true, 'reject'],
+  ] as const)(
+    'a search applied while %s loads shows only its own hits',
+    async (_name, paging, outcome) => {
+      vi.useFakeTimers();
+      const { source, calls } = pendingSource();
+      const controller = new IntranetScreenController(source, () => mounted);
+      void controller._loadPosts(true);
+      if (paging) {
+        calls[0].resolve(posts(10));
+        await vi.runAllTimersAsync();
+        controller._scrollListener({ pixels: 1000, maxScrollExtent: 1000 });
+      }
+      const running = calls[calls.length - 1];
+      controller._onSearchChanged('Sport');
+      vi.advanceTimersByTime(500);
+      // The unfiltered posts are not shown as hits while the old load still runs.
+      expect(controller.state._searchQuery).toBe('Sport');
+      expect(controller.state._posts).toHaveLength(0);
+      if (outcome === 'resolve') running.resolve(posts(10, 11));
+      else running.reject(new Error('Fehler Code: 500'));
+      await vi.runAllTimersAsync();
+      expect(calls.map((c) => [c.page, c.search]).slice(-1)).toEqual([[1, 'Sport']]);
+      expect([controller.state._posts.length, controller.state._error]).toEqual([0, null]);
+      expect(controller.state._isLoading).toBe(true);
+      calls[calls.length - 1].resolve([post(3), post(7)]);
+      await vi.runAllTimersAsync();
+      expect(controller.state._posts.map((p) => p.title)).toEqual(['Beitrag 3', 'Beitrag 7']);
+      expect([controller.state._isLoading, controller.state._hasMore]).toEqual([false, false]);
+    },
+  );
+
+  it('a search typed and taken back while a load runs keeps that load', async () => {
+    vi.useFakeTimers();
+    const { source, calls } = pendingSource();
+    const controller = new IntranetScreenController(source, () => mounted);
+    void controller._loadPosts(true);
+    controller._onSearchChanged('S');
+    vi.advanceTimersByTime(500);
+    controller._onSearchChanged('');
+    vi.advanceTimersByTime(500);
+    calls[0].resolve(posts(10));
+    await vi.runAllTimersAsync();
+    expect([calls.length, controller.state._posts.length]).toEqual([1, 10]);
+  });
+
   it('drops results and timers once the screen is gone', async () => {
     vi.useFakeTimers();
     const { source, calls } = pendingSource();

@@ -225,6 +225,7 @@ export class IntranetScreenController {
         search === '' ? null : search,
       );
       if (!this._isMounted()) return;
+      if (this._searchChangedSince(search)) return;
       const full = posts.length >= PAGE_SIZE;
       this._set({
         _posts: [...this._state._posts, ...posts],
@@ -234,8 +235,20 @@ export class IntranetScreenController {
       });
     } catch (error) {
       if (!this._isMounted()) return;
+      if (this._searchChangedSince(search)) return;
       this._set({ _error: errorMessage(error), _isLoading: false });
     }
+  }
+
+  /**
+   * A search applied while a load ran: that load's answer is for the old text, so it is
+   * dropped and the search's own first page loads now.
+   */
+  private _searchChangedSince(search: string): boolean {
+    if (this._state._searchQuery === search) return false;
+    this._set({ _isLoading: false });
+    void this._loadPosts(true);
+    return true;
   }
 
   async _loadPages(): Promise<void> {
@@ -261,7 +274,10 @@ export class IntranetScreenController {
     this._searchTimer = this._timers.set(() => {
       this._searchTimer = null;
       if (!this._isMounted()) return;
-      this._set({ _searchQuery: text });
+      // While a load runs, the posts shown are not hits of the new text: none are shown
+      // until its own load, which follows the running one.
+      const stale = this._state._isLoading && text !== this._state._searchQuery;
+      this._set(stale ? { _searchQuery: text, _posts: [] } : { _searchQuery: text });
       void this._loadPosts(true);
     }, SEARCH_DEBOUNCE_MS);
   }
