@@ -153,7 +153,8 @@ test('on a tablet the feed has two columns and the featured post side by side, l
   await launchApp();
   await openIntranet(page);
   await expect(page.locator('.intranet-featured.wide')).toBeVisible();
-  await expect(page.locator('.intranet-grid').getByTestId('intranet-card')).toHaveCount(9);
+  // The first page ends within reach of paging on this screen: the second follows unasked.
+  await expect(page.locator('.intranet-grid').getByTestId('intranet-card')).toHaveCount(19);
   await inBothThemes(page, (suffix) => testInfo.outputPath(`feed-tablet${suffix}.png`));
   await page.getByTestId('intranet-featured').click();
   await expect(page.locator('.intranet-detail-title')).toHaveCSS('font-size', '34px');
@@ -246,4 +247,26 @@ test('a malformed post fails only that page: the feed stays and the next scroll 
       await content.scrollToBottom(0);
     });
   await expect(cards).toHaveCount(19);
+});
+
+test('on a tablet, search hits that fit on the screen page on without a scroll', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await page.setViewportSize({ width: 1024, height: 1366 });
+  await launchApp();
+  await openIntranet(page);
+  await page.getByRole('textbox', { name: 'Nachrichten durchsuchen' }).fill('Sekretariat');
+  await expect(page.getByTestId('intranet-featured')).toHaveCount(0);
+  const cards = feed(page).getByTestId('intranet-card');
+  await expect.poll(() => cards.count()).toBeGreaterThan(10);
+  await expect(feed(page).locator('.intranet-loading')).toHaveCount(0);
+  // Nobody scrolled.
+  const scrollTop = await feed(page)
+    .locator('ion-content')
+    .evaluate(async (content: HTMLIonContentElement) => {
+      return (await content.getScrollElement()).scrollTop;
+    });
+  expect(scrollTop).toBe(0);
+  await page.screenshot({ path: testInfo.outputPath('search-tablet.png') });
 });

@@ -327,14 +327,28 @@ export function IntranetScreen(): ReactElement {
     };
   }, [controller, service]);
 
-  const onScroll = useCallback(async () => {
+  const scrollPosition = useCallback(async () => {
     const element = await contentRef.current?.getScrollElement();
-    if (!element) return;
-    controller._scrollListener({
+    // Not laid out (yet): no position to judge by.
+    if (!element || element.clientHeight === 0) return null;
+    return {
       pixels: element.scrollTop,
       maxScrollExtent: element.scrollHeight - element.clientHeight,
+    };
+  }, []);
+
+  const onScroll = useCallback(async () => {
+    const position = await scrollPosition();
+    if (position) controller._scrollListener(position);
+  }, [controller, scrollPosition]);
+
+  // After each render of new posts: the feed may already end within reach of paging.
+  useEffect(() => {
+    if (state._isLoading) return;
+    void scrollPosition().then((position) => {
+      if (position) controller._afterLayout(position);
     });
-  }, [controller]);
+  }, [controller, scrollPosition, state._isLoading, state._posts]);
 
   const openPost = useCallback(
     (post: IntranetPost) =>

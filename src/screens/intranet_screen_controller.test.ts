@@ -80,6 +80,34 @@ describe('IntranetScreenController', () => {
     expect(controller.state._hasMore).toBe(false);
   });
 
+  it('after a page is laid out, a feed ending within 200 px pages on, once per page, not after a failure', async () => {
+    const { source, calls } = pendingSource();
+    const controller = new IntranetScreenController(source, () => mounted);
+    void controller._loadPosts(true);
+    controller._afterLayout({ pixels: 0, maxScrollExtent: 0 }); // still loading
+    calls[0].resolve(posts(10));
+    await settle();
+    // The first page fits on the screen: no scroll event will come.
+    controller._afterLayout({ pixels: 0, maxScrollExtent: 115 });
+    expect(calls.map((c) => c.page)).toEqual([1, 2]);
+    calls[1].resolve(posts(10, 11));
+    await settle();
+    controller._afterLayout({ pixels: 0, maxScrollExtent: 201 }); // taller: scrolling pages on
+    controller._afterLayout({ pixels: 0, maxScrollExtent: 0 }); // the check was spent
+    expect(calls).toHaveLength(2);
+    controller._scrollListener({ pixels: 1000, maxScrollExtent: 1000 });
+    calls[2].reject(new Error('Fehler Code: 500'));
+    await settle();
+    controller._afterLayout({ pixels: 0, maxScrollExtent: 0 });
+    expect(calls).toHaveLength(3);
+    // A last, short page ends paging.
+    controller._scrollListener({ pixels: 1000, maxScrollExtent: 1000 });
+    calls[3].resolve(posts(4, 21));
+    await settle();
+    controller._afterLayout({ pixels: 0, maxScrollExtent: 0 });
+    expect(calls).toHaveLength(4);
+  });
+
   it('shows a failed first page, keeps the posts of a failed later page and tries again', async () => {
     const { source, calls } = pendingSource();
     const controller = new IntranetScreenController(source, () => mounted);

@@ -174,6 +174,8 @@ export class IntranetScreenController {
   private _state: IntranetScreenState = initialIntranetScreenState;
   private readonly _listeners = new Set<() => void>();
   private _searchTimer: unknown = null;
+  /** A page came in: whether the feed already ends within reach is known once it is laid out. */
+  private _pagingCheckDue = false;
 
   constructor(
     private readonly _service: IntranetSource,
@@ -212,6 +214,7 @@ export class IntranetScreenController {
 
   async _loadPosts(startOver: boolean): Promise<void> {
     if (this._state._isLoading) return;
+    this._pagingCheckDue = false;
     if (startOver) {
       if (!this._isMounted()) return;
       this._set({ _isLoading: true, _page: 1, _posts: [], _hasMore: true, _error: null });
@@ -227,6 +230,7 @@ export class IntranetScreenController {
       if (!this._isMounted()) return;
       if (this._searchChangedSince(search)) return;
       const full = posts.length >= PAGE_SIZE;
+      this._pagingCheckDue = full;
       this._set({
         _posts: [...this._state._posts, ...posts],
         _isLoading: false,
@@ -267,6 +271,17 @@ export class IntranetScreenController {
       this._state._hasMore
     )
       void this._loadPosts(false);
+  }
+
+  /**
+   * After a page is laid out: a feed that ends within the paging distance, such as a first
+   * page that fits on a tablet, gives no scroll event to page on, so the check runs here.
+   * Not after a failure: the next page is tried on the next scroll, not at once in a loop.
+   */
+  _afterLayout(position: ScrollPosition): void {
+    if (!this._pagingCheckDue || this._state._isLoading) return;
+    this._pagingCheckDue = false;
+    this._scrollListener(position);
   }
 
   _onSearchChanged(text: string): void {
