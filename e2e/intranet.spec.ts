@@ -270,3 +270,20 @@ test('on a tablet, search hits that fit on the screen page on without a scroll',
   expect(scrollTop).toBe(0);
   await page.screenshot({ path: testInfo.outputPath('search-tablet.png') });
 });
+
+test('a search typed while the feed still loads shows only its hits', async ({
+  page,
+  launchApp,
+  school,
+}) => {
+  school.setControls('intranet', { latencyMs: 1500 });
+  await launchApp();
+  await page.getByRole('tab', { name: /^Intranet/ }).click();
+  await expect(feed(page).locator('.intranet-loading')).toBeVisible();
+  await page.getByRole('textbox', { name: 'Nachrichten durchsuchen' }).fill('Maturaarbeit');
+  await expect(page.getByRole('button', { name: 'Suche löschen' })).toBeVisible();
+  const cards = feed(page).getByTestId('intranet-card');
+  await expect(feed(page).locator('.intranet-loading')).toHaveCount(0, { timeout: 20_000 });
+  await expect(cards).toHaveCount(2);
+  for (const card of await cards.all()) await expect(card).toContainText(/Matura/i);
+});
