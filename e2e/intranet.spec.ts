@@ -287,3 +287,24 @@ test('a search typed while the feed still loads shows only its hits', async ({
   await expect(cards).toHaveCount(2);
   for (const card of await cards.all()) await expect(card).toContainText(/Matura/i);
 });
+
+test('a header image that does not load gives way to the header without one', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  school.setControls('intranet', { errorStatus: 404, errorPathPrefix: '/wp-content/uploads' });
+  await launchApp();
+  await openIntranet(page);
+  await expect(page.locator('.intranet-featured .intranet-image-failed')).toBeVisible();
+  await page.getByTestId('intranet-featured').click();
+  const article = page.locator('.intranet-detail-screen');
+  await expect(article.getByRole('heading', { level: 1, name: FEATURED })).toBeVisible();
+  await expect(article.locator('.intranet-detail-header')).toHaveAttribute(
+    'data-has-image',
+    'false',
+  );
+  await expect(article.locator('.intranet-detail-image')).toHaveCount(0);
+  await expect(article.locator('.intranet-detail-placeholder')).toBeVisible();
+  await inBothThemes(page, (suffix) => testInfo.outputPath(`post-no-image${suffix}.png`));
+});

@@ -39,6 +39,9 @@ export function IntranetDetailScreen({ post }: { post: IntranetPost }): ReactEle
   const mounted = useMounted();
   const [notice, setNotice] = useState(false);
   const [pinned, setPinned] = useState(false);
+  // An image that does not load gives way to the header without one, not a broken-image icon.
+  const [imageFailed, setImageFailed] = useState(false);
+  const imageUrl = imageFailed ? null : post.imageUrl;
   const date = displayDate(post.date);
   const content = useMemo(
     () => _getCleanedContent(post.content, post.title, date, post.author),
@@ -66,9 +69,14 @@ export function IntranetDetailScreen({ post }: { post: IntranetPost }): ReactEle
         scrollEvents
         onIonScroll={(event) => setPinned(event.detail.scrollTop >= HEADER_SCROLL_EXTENT)}
       >
-        <div className="intranet-detail-header" data-has-image={post.imageUrl ? 'true' : 'false'}>
-          {post.imageUrl ? (
-            <img className="intranet-detail-image" src={post.imageUrl} alt="" />
+        <div className="intranet-detail-header" data-has-image={imageUrl ? 'true' : 'false'}>
+          {imageUrl ? (
+            <img
+              className="intranet-detail-image"
+              src={imageUrl}
+              alt=""
+              onError={() => setImageFailed(true)}
+            />
           ) : (
             <IonIcon
               className="intranet-detail-placeholder"
