@@ -308,3 +308,59 @@ test('a header image that does not load gives way to the header without one', as
   await expect(article.locator('.intranet-detail-placeholder')).toBeVisible();
   await inBothThemes(page, (suffix) => testInfo.outputPath(`post-no-image${suffix}.png`));
 });
+
+test('on a phone the open drawer lies over the tab bar: its lowest entries are seen when focused, the bar takes no taps', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  await launchApp();
+  await openIntranet(page);
+  const drawer = page.getByRole('navigation', { name: 'Übersicht' });
+  await page.getByRole('button', { name: 'Übersicht öffnen' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(drawer).toBeFocused();
+  for (const section of ['SCHULORGANISATION', 'ABTEILUNGEN', 'DIREKT ZU']) {
+    await drawer.getByRole('button', { name: section }).focus();
+    await page.keyboard.press('Enter');
+  }
+  const entry = (name: string) => drawer.getByRole('button', { name: new RegExp(`^${name}`) });
+  const uncovered = (name: string) =>
+    entry(name).evaluate((entry) => {
+      const box = entry.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.bottom - 2);
+      return hit !== null && entry.contains(hit);
+    });
+  await drawer.getByRole('button', { name: 'DIREKT ZU' }).focus();
+  for (const name of ['Intranet Startseite', 'Kaschuso', 'Moodle', 'Cloud']) {
+    await page.keyboard.press('Tab');
+    await expect(entry(name)).toBeFocused();
+    expect(await uncovered(name)).toBe(true);
+  }
+  await page.screenshot({ path: testInfo.outputPath('drawer-lowest-focus.png') });
+  // No tab of the bar can be hit while the drawer is open, and a tap there changes no tab.
+  const tabsHit = await page.getByRole('tab').evaluateAll(
+    (tabs) =>
+      tabs.filter((tab) => {
+        const box = tab.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && hit.closest('[role=tablist]') !== null;
+      }).length,
+  );
+  expect(tabsHit).toBe(0);
+  const planer = page.getByRole('tab', { name: /^Planer/ });
+  const box = (await planer.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByRole('tab', { name: /^Intranet/ })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await page.keyboard.press('Escape');
+  await expect(drawer).not.toBeInViewport();
+  // Tab wraps inside the open drawer still.
+  await page.getByRole('button', { name: 'Übersicht öffnen' }).click();
+  await expect(drawer).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(drawer).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Übersicht öffnen' })).toBeFocused();
+});

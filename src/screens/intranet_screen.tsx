@@ -35,6 +35,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { formatDate } from '../date_format';
 import { useMounted } from '../lifecycle';
 import type { IntranetPage } from '../models/intranet_page';
@@ -187,6 +188,11 @@ function _buildResponsiveNewsContent(
 }
 
 interface DrawerProps {
+  /**
+   * Where the drawer lies: the tab's panel, outside the page, whose own layer would keep it
+   * under the floating tab bar; beside the page when there is none.
+   */
+  host: HTMLElement | null;
   open: boolean;
   onClose: () => void;
   onFeed: () => void;
@@ -198,7 +204,7 @@ function _buildDrawer(props: DrawerProps): ReactElement {
 }
 
 function Drawer(props: DrawerProps): ReactElement {
-  const { open, onClose, onFeed, onItem } = props;
+  const { host, open, onClose, onFeed, onItem } = props;
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const panelRef = useRef<HTMLElement>(null);
   const opener = useRef<Element | null>(null);
@@ -229,7 +235,7 @@ function Drawer(props: DrawerProps): ReactElement {
       else next.add(title);
       return next;
     });
-  return (
+  const layer = (
     <div
       className={`intranet-drawer-layer${open ? ' open' : ''}`}
       aria-hidden={!open}
@@ -301,6 +307,7 @@ function Drawer(props: DrawerProps): ReactElement {
       </nav>
     </div>
   );
+  return host ? createPortal(layer, host) : layer;
 }
 
 /** The intranet tab: the posts as a feed with paging and search, and the drawer of areas. */
@@ -316,6 +323,12 @@ export function IntranetScreen(): ReactElement {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const [drawerHost, setDrawerHost] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const page = pageRef.current;
+    setDrawerHost(page?.closest<HTMLElement>('.tab-page') ?? null);
+  }, []);
   const wide = useWidth(bodyRef) >= WIDE_BODY_MIN_WIDTH;
 
   // Before the first paint: the requests go out while the rest of the shell starts.
@@ -411,7 +424,7 @@ export function IntranetScreen(): ReactElement {
   }
 
   return (
-    <IonPage className="intranet-screen">
+    <IonPage className="intranet-screen" ref={pageRef}>
       <IonHeader>
         <IonToolbar>
           <IonTitle role="heading" aria-level={1}>
@@ -453,7 +466,13 @@ export function IntranetScreen(): ReactElement {
           <div className="intranet-end-space" />
         </div>
       </IonContent>
-      {_buildDrawer({ open: drawerOpen, onClose: () => setDrawerOpen(false), onFeed, onItem })}
+      {_buildDrawer({
+        host: drawerHost,
+        open: drawerOpen,
+        onClose: () => setDrawerOpen(false),
+        onFeed,
+        onItem,
+      })}
     </IonPage>
   );
 }
