@@ -309,6 +309,24 @@ test('a header image that does not load gives way to the header without one', as
   await inBothThemes(page, (suffix) => testInfo.outputPath(`post-no-image${suffix}.png`));
 });
 
+test('by keyboard: clearing the search keeps the focus in the field', async ({
+  page,
+  launchApp,
+}) => {
+  await launchApp();
+  await openIntranet(page);
+  const search = page.getByRole('textbox', { name: 'Nachrichten durchsuchen' });
+  await search.focus();
+  await page.keyboard.type('Mediothek');
+  await search.fill('keinTrefferDafuer');
+  await expect(feed(page).locator('.intranet-message')).toHaveText('Keine Beiträge gefunden.');
+  await page.getByRole('button', { name: 'Suche löschen' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(search).toBeFocused();
+  await expect(search).toHaveValue('');
+  await expect(page.getByTestId('intranet-featured')).toContainText(FEATURED);
+});
+
 test('on a phone the open drawer lies over the tab bar: its lowest entries are seen when focused, the bar takes no taps', async ({
   page,
   launchApp,

@@ -322,6 +322,7 @@ export function IntranetScreen(): ReactElement {
   const [searchText, setSearchText] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const [drawerHost, setDrawerHost] = useState<HTMLElement | null>(null);
@@ -446,13 +447,22 @@ export function IntranetScreen(): ReactElement {
               type="text"
               inputMode="search"
               enterKeyHint="search"
+              ref={searchRef}
               value={searchText}
               placeholder="Nachrichten durchsuchen..."
               aria-label="Nachrichten durchsuchen"
               onChange={(event) => changeSearch(event.target.value)}
             />
             {state._searchQuery !== '' && (
-              <IonButton fill="clear" aria-label="Suche löschen" onClick={() => changeSearch('')}>
+              <IonButton
+                fill="clear"
+                aria-label="Suche löschen"
+                onClick={() => {
+                  changeSearch('');
+                  // The button goes with the search: the keyboard stays in the field.
+                  searchRef.current?.focus();
+                }}
+              >
                 <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             )}
