@@ -73,7 +73,7 @@ test('the intranet as a new student tries it: feed, paging, search, a post, its 
   await expect(cards).toHaveCount(2);
   await expect(page.getByTestId('intranet-featured')).toHaveCount(0);
   await search.fill('keinTrefferDafuer');
-  await expect(feed(page).getByText('Keine Beiträge gefunden.')).toBeVisible();
+  await expect(feed(page).locator('.intranet-message')).toHaveText('Keine Beiträge gefunden.');
   await page.getByRole('button', { name: 'Suche löschen' }).click();
   await expect(search).toHaveValue('');
   await expect(page.getByTestId('intranet-featured')).toContainText(FEATURED);
@@ -309,22 +309,25 @@ test('a header image that does not load gives way to the header without one', as
   await inBothThemes(page, (suffix) => testInfo.outputPath(`post-no-image${suffix}.png`));
 });
 
-test('by keyboard: clearing the search keeps the focus in the field', async ({
+test('by keyboard: the hits of a search are announced, and clearing it keeps the focus in the field', async ({
   page,
   launchApp,
 }) => {
   await launchApp();
   await openIntranet(page);
   const search = page.getByRole('textbox', { name: 'Nachrichten durchsuchen' });
+  const status = feed(page).getByRole('status');
   await search.focus();
   await page.keyboard.type('Mediothek');
+  await expect(status).toHaveText('1 Beitrag gefunden.');
   await search.fill('keinTrefferDafuer');
-  await expect(feed(page).locator('.intranet-message')).toHaveText('Keine Beiträge gefunden.');
+  await expect(status).toHaveText('Keine Beiträge gefunden.');
   await page.getByRole('button', { name: 'Suche löschen' }).focus();
   await page.keyboard.press('Enter');
   await expect(search).toBeFocused();
   await expect(search).toHaveValue('');
   await expect(page.getByTestId('intranet-featured')).toContainText(FEATURED);
+  await expect(status).toHaveText('');
 });
 
 test('on a phone the open drawer lies over the tab bar: its lowest entries are seen when focused, the bar takes no taps', async ({

@@ -48,6 +48,7 @@ import {
   _navigateToItem,
   drawerSections,
   IntranetScreenController,
+  searchStatusText,
   WIDE_BODY_MIN_WIDTH,
   type DrawerIcon,
   type DrawerItem,
@@ -467,6 +468,9 @@ export function IntranetScreen(): ReactElement {
               </IonButton>
             )}
           </div>
+          <p className="intranet-search-status" role="status">
+            {searchStatusText(state)}
+          </p>
           {body}
           {state._isLoading && (
             <div className="intranet-loading">

@@ -6,7 +6,9 @@ import {
   _navigateToItem,
   drawerSections,
   findPageForItem,
+  initialIntranetScreenState,
   IntranetScreenController,
+  searchStatusText,
   type DrawerItem,
   type IntranetSource,
 } from './intranet_screen_controller';
@@ -206,6 +208,23 @@ describe('IntranetScreenController', () => {
     calls[0].resolve(posts(10));
     await vi.runAllTimersAsync();
     expect([controller.state._posts.length, calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe('searchStatusText', () => {
+  it.each([
+    ['no search', { _posts: posts(10) }, ''],
+    ['a search still loading', { _searchQuery: 'x', _isLoading: true }, ''],
+    ['no hits', { _searchQuery: 'x', _hasMore: false }, 'Keine Beiträge gefunden.'],
+    ['a failed search', { _searchQuery: 'x', _error: 'Fehler Code: 500' }, ''],
+    ['one hit', { _searchQuery: 'x', _posts: posts(1), _hasMore: false }, '1 Beitrag gefunden.'],
+    [
+      'a full page of hits',
+      { _searchQuery: 'x', _posts: posts(10) },
+      '10 Beiträge gefunden, weitere beim Weiterscrollen.',
+    ],
+  ])('%s: %j', (_name, changes, text) => {
+    expect(searchStatusText({ ...initialIntranetScreenState, ...changes })).toBe(text);
   });
 });
 

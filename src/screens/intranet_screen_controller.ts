@@ -155,6 +155,18 @@ export const initialIntranetScreenState: IntranetScreenState = Object.freeze({
   _searchQuery: '',
 });
 
+/**
+ * What a screen reader hears once a search has loaded: the hits so far, or that there are none.
+ * Nothing without a search, while it loads, or when it failed (the error says so itself).
+ */
+export function searchStatusText(state: IntranetScreenState): string {
+  if (state._searchQuery === '' || state._isLoading) return '';
+  const count = state._posts.length;
+  if (count === 0) return state._error === null ? 'Keine Beiträge gefunden.' : '';
+  const found = count === 1 ? '1 Beitrag gefunden' : `${count} Beiträge gefunden`;
+  return state._hasMore ? `${found}, weitere beim Weiterscrollen.` : `${found}.`;
+}
+
 export interface ScrollPosition {
   pixels: number;
   maxScrollExtent: number;
