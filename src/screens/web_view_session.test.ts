@@ -172,6 +172,15 @@ describe('title bar actions', () => {
   });
 });
 
+describe('keys typed into the page', () => {
+  it('never name a character that did not arrive: it may be part of a password', async () => {
+    const { view } = await open(`${school.urls.kaschuso}/public/avmr/login`, false);
+    await expect(view.press('geheim')).rejects.toThrow(/^Unbekannte Taste$/);
+    await view.page.close();
+    await expect(view.press('ü')).rejects.toThrow(/^Zeichen nicht an die Seite gelangt$/);
+  });
+});
+
 describe('a page that does not come', () => {
   const loginUrl = () => `${school.urls.kaschuso}/public/avmr/login`;
 

@@ -115,11 +115,19 @@ export class NodeWebViewController extends WebViewEvents implements WebViewContr
   }
 
   async press(key: string): Promise<void> {
-    if (!isPressableKey(key)) throw new Error(`Unbekannte Taste: ${key}`);
+    // A failure is logged by the page: it never names a character, which may be part of a password.
+    if (!isPressableKey(key)) throw new Error('Unbekannte Taste');
+    if (NAMED_KEYS.has(key)) {
+      await this._page.keyboard.press(key);
+      return;
+    }
     // The engine presses only keys of a US keyboard ("ü" or "€" fail there): a character is
     // typed instead, which inserts any text into the page.
-    if (NAMED_KEYS.has(key)) await this._page.keyboard.press(key);
-    else await this._page.keyboard.type(key);
+    try {
+      await this._page.keyboard.type(key);
+    } catch {
+      throw new Error('Zeichen nicht an die Seite gelangt');
+    }
   }
 
   /** The Chromium page, for tests that look into it. */
