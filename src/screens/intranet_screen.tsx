@@ -468,7 +468,7 @@ export function IntranetScreen(): ReactElement {
               </IonButton>
             )}
           </div>
-          <p className="intranet-search-status" role="status">
+          <p className="visually-hidden intranet-search-status" role="status">
             {searchStatusText(state)}
           </p>
           {body}

@@ -156,7 +156,7 @@ export function QrCodeReader(props: {
       {/* There from the start, so that the text put in on success is announced. */}
       <p
         ref={statusRef}
-        className="qr-scanner-announce"
+        className="visually-hidden qr-scanner-announce"
         role="status"
         tabIndex={-1}
         aria-label={props.done ? props.doneLabel : undefined}

@@ -118,7 +118,7 @@ function _DepartureCard({ departure }: { departure: Departure }): ReactElement {
   const texts = departureRowTexts(departure, now);
   return (
     <li className="transport-row">
-      <span className="transport-speech">{departureRowSpeech(departure, now)}</span>
+      <span className="visually-hidden transport-speech">{departureRowSpeech(departure, now)}</span>
       <span className="transport-badge-column" aria-hidden="true">
         <span className="transport-badge">{departure.number}</span>
       </span>
