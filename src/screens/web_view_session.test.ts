@@ -7,7 +7,7 @@ import { demoAbsenceEntry } from '../../sim/kaschuso_data';
 import { createKaschusoSystem } from '../../sim/systems/kaschuso';
 import { installConfig } from '../config';
 import { captureLog } from '../log';
-import { clearWebViewData, closeChromium } from '../platform/node/chromium';
+import { clearWebViewData, closeChromium, closePage } from '../platform/node/chromium';
 import { NodeWebViewController } from '../platform/node/web_view_controller';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { currentTotp } from '../services/totp';
@@ -176,7 +176,8 @@ describe('keys typed into the page', () => {
   it('never name a character that did not arrive: it may be part of a password', async () => {
     const { view } = await open(`${school.urls.kaschuso}/public/avmr/login`, false);
     await expect(view.press('geheim')).rejects.toThrow(/^Unbekannte Taste$/);
-    await view.page.close();
+    // A bare close right after the commit can race the page's load and never end.
+    await closePage(view.page);
     await expect(view.press('ü')).rejects.toThrow(/^Zeichen nicht an die Seite gelangt$/);
   });
 });
