@@ -93,6 +93,20 @@ describe('reading the feed', () => {
     expect(crlf[0].title).toBe('Mathematik');
   });
 
+  it.each([
+    ['SUMMARY:Deutsch\\, Englisch', 'LOCATION:A 1\\; A 2', 'Deutsch, Englisch', 'A 1; A 2'],
+    [
+      'SUMMARY:Pfad C:\\\\Daten\\nZweite Zeile',
+      'LOCATION:B 204\\, Lindenrain',
+      'Pfad C:\\Daten Zweite Zeile',
+      'B 204',
+    ],
+    ['SUMMARY:Kein \\x Escape\\', 'LOCATION:Aula', 'Kein \\x Escape\\', 'Aula'],
+  ])('reads escaped text: %j', (summary, location, title, place) => {
+    const lesson = one([summary, location]);
+    expect([lesson.title, lesson.location]).toEqual([title, place]);
+  });
+
   it('keeps the order of the file, later lines win, and skips unusable events', () => {
     const lessons = parseIcsContent(
       feed([

@@ -107,6 +107,19 @@ function removeEvery(text: string, group: string): string {
   return out + text.slice(kept);
 }
 
+const ESCAPED = /\\([\\;,nN])/g;
+
+/**
+ * A text value as iCalendar escapes it: "\,", "\;" and "\\" stand for the character itself;
+ * "\n" is a line break, a space in these one-line labels. Other backslashes stay as they are.
+ */
+export function unescapeIcsText(value: string): string {
+  if (!value.includes('\\')) return value;
+  return value.replace(ESCAPED, (_match, character: string) =>
+    character === 'n' || character === 'N' ? ' ' : character,
+  );
+}
+
 function buildLesson(
   summary: string,
   location: string,
@@ -182,12 +195,11 @@ export class IcsReader {
       switch (text.charCodeAt(lineStart)) {
         case 83: // S
           if (text.startsWith('SUMMARY:', lineStart))
-            summary = text.slice(lineStart + 8, lineEnd).trim();
+            summary = unescapeIcsText(text.slice(lineStart + 8, lineEnd).trim()).trim();
           break;
         case 76: // L
           if (text.startsWith('LOCATION:', lineStart)) {
-            location = text
-              .slice(lineStart + 9, lineEnd)
+            location = unescapeIcsText(text.slice(lineStart + 9, lineEnd).trim())
               .trim()
               .split(locationSuffix)
               .join('');
