@@ -24,6 +24,12 @@ export function localDateTime(
   return date;
 }
 
+/** Days in a month of the Gregorian calendar; `month` counts from 1. */
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
 /** Skeletons: a whole pattern that names fields, leaving order and separators to the locale. */
 const skeletons: Readonly<Record<string, Options>> = {
   d: { day: 'numeric' },

@@ -1,3 +1,5 @@
+import { daysInMonth } from '../date_format';
+
 /** One departure of a station board; `departureTime` is the planned instant. */
 export class Departure {
   readonly number: string;
@@ -68,8 +70,11 @@ export function parseOffsetDateTime(text: string): Date {
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60)
+  // Date.UTC rolls out-of-range fields over: 30 February would become a day in March.
+  const year = Number(y);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month))
     throw new Error(`Ungültige Zeitangabe: ${text}`);
-  const utc = Date.UTC(Number(y), month - 1, day, hour, minute, second, ms);
+  if (hour > 23 || minute > 59 || second > 60) throw new Error(`Ungültige Zeitangabe: ${text}`);
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
   return new Date(utc - offsetMinutes * 60_000);
 }

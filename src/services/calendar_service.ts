@@ -1,7 +1,7 @@
 import { log } from '../log';
 import { platform } from '../platform';
 import { charsetOf, headerValue } from '../platform/http_client';
-import { localDateTime } from '../date_format';
+import { daysInMonth, localDateTime } from '../date_format';
 import { EventType, Lesson } from '../models/lesson';
 import { readPreference, writePreference } from './preference_keys';
 
@@ -37,11 +37,6 @@ function digits(text: string, from: number, to: number): number {
     value = value * 10 + c;
   }
   return value;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /** Local date-time from the value after the line's last colon; null when unreadable. */

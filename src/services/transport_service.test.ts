@@ -40,6 +40,11 @@ describe('parseStationboard', () => {
     ]);
   });
 
+  it('reads 29 February of a leap year', () => {
+    const [leapDay] = parseStationboard({ stationboard: [entry('2028-02-29T23:50:00+0100')] });
+    expect(leapDay.departureTime.toISOString()).toBe('2028-02-29T22:50:00.000Z');
+  });
+
   it.each([
     ['no "stationboard"', { station: { id: '1' } }],
     ['an empty board', { stationboard: [] }],
@@ -54,6 +59,9 @@ describe('parseStationboard', () => {
       { stationboard: [entry('2025-03-10T08:05:00+0100', { to: 7 })] },
     ],
     ['a time that is no date', { stationboard: [entry('morgen')] }],
+    ['30 February', { stationboard: [entry('2026-02-30T00:10:00+0100')] }],
+    ['29 February of a common year', { stationboard: [entry('2026-02-29T08:05:00+0100')] }],
+    ['31 April', { stationboard: [entry('2026-04-31T08:05:00+0200')] }],
     ['a board that is no list', { stationboard: 'nichts' }],
   ])('%s fails the answer', (_name, answer) => {
     expect(() => parseStationboard(answer)).toThrow();
