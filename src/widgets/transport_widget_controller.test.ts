@@ -78,7 +78,12 @@ describe('departure rows as spoken', () => {
     [
       'due now, a minute late',
       line('7', 20, 1),
-      'Linie 7 nach Spital über Altstadt, 1 Minute später',
+      'Linie 7 nach Spital über Altstadt, jetzt, 1 Minute später',
+    ],
+    [
+      'due now, minutes late',
+      line('2', 0, 2),
+      'Linie 2 nach Spital über Altstadt, jetzt, 2 Minuten später',
     ],
     ['gone', line('7', -90), 'Linie 7 nach Spital über Altstadt, abgefahren'],
     [

@@ -47,19 +47,19 @@ const minutes = (count: number) => `${count} ${count === 1 ? 'Minute' : 'Minuten
 
 /**
  * The row as a screen reader says it: "1'" and "+2'" would be read as "eins Apostroph", so the
- * countdown and the delay are spelled out ("Linie 7 nach Spital, in 1 Minute").
+ * countdown and the delay are spelled out ("Linie 7 nach Spital, in 1 Minute"). A late departure
+ * due now still says "jetzt": the row hides it behind the large delay, which a listener cannot see.
  */
 export function departureRowSpeech(departure: Departure, now: Date = _nowInZurich()): string {
-  const texts = departureRowTexts(departure, now);
+  const time = _formatDepartureTime(departure, now);
   const parts = [
     departure.number !== ''
       ? `Linie ${departure.number} nach ${departure.to}`
       : `Nach ${departure.to}`,
   ];
-  if (texts.time === 'abgef.') parts.push('abgefahren');
-  else if (texts.time !== null && texts.time.endsWith("'"))
-    parts.push(`in ${minutes(Number.parseInt(texts.time, 10))}`);
-  else if (texts.time !== null) parts.push(texts.time);
+  if (time === 'abgef.') parts.push('abgefahren');
+  else if (time.endsWith("'")) parts.push(`in ${minutes(Number.parseInt(time, 10))}`);
+  else parts.push(time);
   if (departure.delayMinutes !== null) parts.push(`${minutes(departure.delayMinutes)} später`);
   return parts.join(', ');
 }
