@@ -4,6 +4,7 @@ import { installFakePlatform } from '../test_support/fake_platform';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { incompleteTotpSecretMessage, invalidTotpSecretMessage, totpAt } from '../services/totp';
 import {
+  INVALID_TOTP_MESSAGE,
   LoginSettingsController,
   PERIOD_MS,
   copiedCode,
@@ -378,7 +379,9 @@ describe('"2FA scannen"', () => {
   });
 
   it.each([
-    ['otpauth://totp/x?secret=', incompleteTotpSecretMessage],
+    ['otpauth://totp/x?secret=', INVALID_TOTP_MESSAGE],
+    ['otpauth://totp/x?secret=%20%20', INVALID_TOTP_MESSAGE],
+    ['otpauth://totp/x?secret=%3D%3D', incompleteTotpSecretMessage],
     ['otpauth://totp/x?secret=JBSW1890', invalidTotpSecretMessage],
   ])('%s is refused with a reason and stores nothing', async (uri, message) => {
     const s = screen();

@@ -3,7 +3,7 @@
  * read from its QR code, and the live code with its countdown.
  */
 import { errorText, log } from '../log';
-import { totpAt, totpSecretProblem } from '../services/totp';
+import { normaliseTotpSecret, totpAt, totpSecretProblem } from '../services/totp';
 
 export const PERIOD_MS = 30_000;
 export const TICK_MS = 20;
@@ -59,6 +59,15 @@ export function secretFromKeyUri(text: string | null | undefined): string | null
 /** Why a text that gave no secret was refused: it is no key URI, or one without a secret. */
 export const keyUriProblem = (text: string | null | undefined) =>
   text?.startsWith(KEY_URI_PREFIX) ? INVALID_TOTP_MESSAGE : NOT_TOTP_MESSAGE;
+
+/**
+ * Why the secret read from a key URI cannot be stored, or null when it can. An empty secret (or
+ * spaces alone) means the code itself is broken, not a key typed short; onboarding reads it so too.
+ */
+export function keyUriSecretProblem(secret: string): string | null {
+  if (normaliseTotpSecret(secret) === '') return INVALID_TOTP_MESSAGE;
+  return totpSecretProblem(secret);
+}
 
 /**
  * What a login's save on focus loss writes, or null when nothing is to be saved: an empty user
@@ -316,7 +325,7 @@ export class LoginSettingsController {
       return false;
     }
     // A key that gives no codes would only break every later login: refused, and said why.
-    const problem = totpSecretProblem(secret);
+    const problem = keyUriSecretProblem(secret);
     if (problem) {
       reportProblem(problem);
       return false;

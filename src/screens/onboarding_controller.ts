@@ -3,11 +3,12 @@
  * one-time-code scan, and the finish that stores the logins and opens the app.
  */
 import { errorText, log } from '../log';
-import { normaliseTotpSecret, totpSecretProblem } from '../services/totp';
 import {
   INVALID_TOTP_MESSAGE,
-  KEY_URI_PREFIX,
+  keyUriProblem,
+  keyUriSecretProblem,
   NOT_TOTP_MESSAGE,
+  secretFromKeyUri,
 } from './login_settings_controller';
 
 export { INVALID_TOTP_MESSAGE, NOT_TOTP_MESSAGE };
@@ -179,22 +180,15 @@ export function _onPageChanged(state: OnboardingState, index: number): Onboardin
 }
 
 /**
- * The onboarding's reading of a one-time-code key: unlike the login settings it says why a code
- * was refused, and an empty secret is refused as well.
+ * The onboarding's reading of a one-time-code key, by the login settings' rules; unlike them it
+ * also says why a camera-seen code that is no key URI, or has no secret, was refused.
  */
 export function totpScanResult(
   text: string | null | undefined,
 ): { secret: string } | { error: string } {
-  if (!text || !text.startsWith(KEY_URI_PREFIX)) return { error: NOT_TOTP_MESSAGE };
-  let secret: string | null = null;
-  try {
-    secret = new URL(text).searchParams.get('secret');
-  } catch {
-    secret = null;
-  }
-  // A secret of spaces alone is as empty as a missing one, once normalised.
-  if (!secret || normaliseTotpSecret(secret) === '') return { error: INVALID_TOTP_MESSAGE };
-  const problem = totpSecretProblem(secret);
+  const secret = secretFromKeyUri(text);
+  if (secret === null) return { error: keyUriProblem(text) };
+  const problem = keyUriSecretProblem(secret);
   return problem ? { error: problem } : { secret };
 }
 
