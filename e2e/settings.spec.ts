@@ -78,11 +78,15 @@ test('settings: profile, live code, saving a login, cancelled owner check', asyn
   expect(await store.read('kaschuso_password')).toBe(demoStudent.kaschusoPassword);
   await shotsInBothThemes(page, testInfo, 'login-settings');
 
-  // A pasted hotp key or a picture of a key without a secret is refused and says why; a totp
-  // key is linked and its code shown at once.
+  // A pasted key with an empty secret, a hotp key or a picture of a key without a secret is
+  // refused and says why; a totp key is linked and its code shown at once.
   await page.getByRole('button', { name: '2FA QR-Code scannen' }).click();
   await expect(page.getByRole('heading', { name: '2FA scannen' })).toBeVisible();
   await shotsInBothThemes(page, testInfo, '2fa-scanner');
+  await page.getByLabel('Text des Codes').fill('otpauth://totp/AVMR:lea?secret=&issuer=AVMR');
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Ungültiger 2FA QR-Code.');
+  await shotsInBothThemes(page, testInfo, '2fa-scanner-empty-secret');
   await page.getByLabel('Text des Codes').fill('otpauth://hotp/AVMR:lea?secret=GEZDGNBV&counter=1');
   await page.getByRole('button', { name: 'Übernehmen' }).click();
   await expect(page.getByRole('alert')).toHaveText('Das ist kein 2FA QR-Code.');
