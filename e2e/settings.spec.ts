@@ -166,6 +166,59 @@ test('ten taps on the version open the game; keys and drags steer it', async ({
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
 });
 
+/** A quarter turn and then back against the old way, within one tick, bites the snake's neck. */
+async function crashSnake(page: Page): Promise<void> {
+  const board = page.locator('.snake-board');
+  const bite: Record<string, [string, string]> = {
+    right: ['ArrowUp', 'ArrowLeft'],
+    up: ['ArrowLeft', 'ArrowDown'],
+    left: ['ArrowDown', 'ArrowRight'],
+    down: ['ArrowRight', 'ArrowUp'],
+  };
+  // A tick between the two keys only turns the snake; the next try starts from there.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const [turn, back] = bite[(await board.getAttribute('data-direction'))!];
+    await page.keyboard.press(turn);
+    await page.keyboard.press(back);
+    try {
+      await expect(board).not.toHaveAttribute('data-state', 'playing', { timeout: 500 });
+      return;
+    } catch {
+      // Still alive.
+    }
+  }
+  throw new Error('the snake did not crash');
+}
+
+test('after a crash the keyboard starts the next game; the end is announced', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  // A best out of reach: no game here sets a new one.
+  await launchApp({ prefs: { snakeHighscore_v2: 5000 } });
+  await openSettings(page);
+  await page.getByRole('button', { name: /App-Version/ }).focus();
+  for (let i = 0; i < 10; i++) await page.keyboard.press('Enter');
+  const board = page.locator('.snake-board');
+  const start = page.getByRole('button', { name: 'START GAME' });
+  await expect(start).toBeVisible();
+  await start.click();
+
+  for (const key of ['Enter', ' ']) {
+    await expect(board).toHaveAttribute('data-state', 'playing');
+    await expect(page.locator('.snake-screen')).toBeFocused();
+    await crashSnake(page);
+    await expect(start).toBeFocused();
+    const score = await page.getByTestId('snake-score').textContent();
+    await expect(page.getByRole('status')).toHaveText(`Spiel vorbei: ${score} Punkte.`);
+    await expect(page.getByTestId('snake-best')).toHaveText('5000');
+    if (key === 'Enter') await shotsInBothThemes(page, testInfo, 'snake-after-crash');
+    await page.keyboard.press(key);
+  }
+  await expect(board).toHaveAttribute('data-state', 'playing');
+  await expect(page.getByRole('status')).toHaveText('');
+});
+
 test("outside the demo the browser's platform authenticator guards the login settings", async ({
   page,
   launchApp,

@@ -173,6 +173,21 @@ describe('best score', () => {
     expect(prefs.values.get('snakeHighscore_v2')).toBe(written);
   });
 
+  it.each([
+    [undefined, 0, 'Spiel vorbei: 0 Punkte.'],
+    [50, 30, 'Spiel vorbei: 30 Punkte.'],
+    [30, 30, 'Spiel vorbei: 30 Punkte.'],
+    [30, 50, 'Spiel vorbei: 50 Punkte. Neuer Rekord: 50 Punkte.'],
+  ])('stored %s, scored %s: the returning overlay announces %j', async (stored, score, said) => {
+    const { controller, timeouts } = await crashWithScore(stored, score);
+    // Nothing while the crash shows, then the end once the overlay is back.
+    expect(controller.announcement).toBe('');
+    timeouts.forEach((fire) => fire());
+    expect(controller.announcement).toBe(said);
+    controller._startGame();
+    expect(controller.announcement).toBe('');
+  });
+
   it('an equal score does not rewrite the stored best', async () => {
     const g = game({ highscore: 30 });
     let writes = 0;

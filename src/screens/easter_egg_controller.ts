@@ -86,6 +86,12 @@ export function directionOfKey(event: {
   return KEYS[event.key] ?? null;
 }
 
+/** What a screen reader hears once a game has ended and the start overlay is back. */
+export function endOfGameAnnouncement(score: number, newBest: boolean): string {
+  const end = `Spiel vorbei: ${score} Punkte.`;
+  return newBest ? `${end} Neuer Rekord: ${score} Punkte.` : end;
+}
+
 export interface EasterEggHooks {
   openPreferences(): Promise<PreferencesStore>;
   /** A uniform integer from 0 to bound − 1, from a freshly created generator. */
@@ -124,6 +130,7 @@ export class EasterEggController implements EasterEggState {
   _swipeStart: Point | null = null;
   private _timer: unknown = null;
   private _fadeTimer: unknown = null;
+  private _bestAtStart = 0;
 
   constructor(private readonly _hooks: EasterEggHooks) {}
 
@@ -135,6 +142,7 @@ export class EasterEggController implements EasterEggState {
   }
 
   _startGame(): void {
+    this._bestAtStart = this._highScore;
     this._score = 0;
     this._direction = _Direction.right;
     this._nextDirection = null;
@@ -211,6 +219,14 @@ export class EasterEggController implements EasterEggState {
     await writePreference(await this._hooks.openPreferences(), 'snakeHighscore', score);
     this._highScore = Math.max(this._highScore, score);
     this._hooks.changed();
+  }
+
+  /** The end of the last game while its overlay shows, else empty (nothing to announce). */
+  get announcement(): string {
+    if (this._isPlaying || !this._isGameOver) return '';
+    // The best counts as new once it is written, as "BEST" shows it.
+    const newBest = this._score > this._bestAtStart && this._highScore === this._score;
+    return endOfGameAnnouncement(this._score, newBest);
   }
 
   _updateDirection(direction: _Direction): void {

@@ -19,6 +19,9 @@ import { _ModernSnakePainter } from './snake_painter';
 import './easter_egg_screen.css';
 
 const BOARD_MARGIN = 24;
+/** The end of a game is spoken a moment after the focus lands on "START GAME": a focus change
+ * can cut off a screen reader's message given before it. */
+const ANNOUNCE_DELAY_MS = 300;
 
 function useController(focus: () => void): EasterEggController {
   const mounted = useMounted();
@@ -68,6 +71,7 @@ export function EasterEggScreen(): ReactElement {
   const screenRef = useRef<HTMLDivElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const startRef = useRef<HTMLButtonElement>(null);
   const game = useController(() => screenRef.current?.focus({ preventScroll: true }));
   const size = useBoardSize(areaRef);
 
@@ -76,6 +80,27 @@ export function EasterEggScreen(): ReactElement {
     void game._loadHighscore().catch(() => undefined);
     return () => game.dispose();
   }, [game]);
+
+  // After a crash the overlay comes back: the next game is one Enter or Space away, unless the
+  // player has moved the focus elsewhere (to "Zurück", say).
+  const overlayAfterCrash = !game._isPlaying && game._isGameOver;
+  useEffect(() => {
+    if (!overlayAfterCrash) return;
+    const active = document.activeElement;
+    if (active === screenRef.current || active === document.body || active === null)
+      startRef.current?.focus({ preventScroll: true });
+  }, [overlayAfterCrash]);
+
+  const announcement = game.announcement;
+  const [spoken, setSpoken] = useState('');
+  useEffect(() => {
+    if (!announcement) return;
+    const timer = setTimeout(() => setSpoken(announcement), ANNOUNCE_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      setSpoken('');
+    };
+  }, [announcement]);
 
   // Every rebuild repaints the board.
   useEffect(() => {
@@ -162,7 +187,12 @@ export function EasterEggScreen(): ReactElement {
               <div className="snake-overlay">
                 <h1 className="snake-title">S N A K E</h1>
                 <p className="snake-subtitle">Minimal Zen Edition</p>
-                <button type="button" className="snake-start" onClick={() => game._startGame()}>
+                <button
+                  ref={startRef}
+                  type="button"
+                  className="snake-start"
+                  onClick={() => game._startGame()}
+                >
                   START GAME
                 </button>
               </div>
@@ -170,6 +200,9 @@ export function EasterEggScreen(): ReactElement {
           </div>
         </div>
         <p className="snake-footer">SWIPE TO CONTROL • BE THE SNAKE</p>
+        <p className="visually-hidden" role="status">
+          {spoken}
+        </p>
       </div>
     </IonPage>
   );
