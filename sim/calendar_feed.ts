@@ -80,7 +80,8 @@ const week: ReadonlyArray<readonly Slot[]> = [
     s(6, 'Bildnerisches Gestalten', 'Graf', 'K 01'),
     s(7, 'Informatik', 'Baumann', 'B 010'),
     s(8, 'Informatik', 'Baumann', 'B 010'),
-    s(9, 'Ergänzungsfach Philosophie', 'Roth', 'A 305'),
+    // Long enough that its line is folded inside the teacher's name.
+    s(9, 'Ergänzungsfach Philosophie und Pädagogik/Psychologie', 'Roth-Ammann', 'A 305'),
   ],
   [
     s(0, 'Englisch', 'Brown', 'A 015'),
@@ -116,11 +117,30 @@ export function mondayOf(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() - day);
 }
 
-/** Long lines are folded at 75 octets as the feed does it (continuation lines begin with a space). */
+const utf8Octets = (codePoint: number) =>
+  codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+
+/**
+ * Long lines are folded at 75 octets of UTF-8 as the feed does it (continuation lines begin
+ * with a space), never inside a character.
+ */
 function fold(line: string): string[] {
-  if (line.length <= 75) return [line];
-  const out = [line.slice(0, 75)];
-  for (let i = 75; i < line.length; i += 74) out.push(' ' + line.slice(i, i + 74));
+  // A line of at most 25 characters has at most 75 octets.
+  if (line.length <= 25) return [line];
+  const out: string[] = [];
+  let current = '';
+  let octets = 0;
+  for (const character of line) {
+    const size = utf8Octets(character.codePointAt(0)!);
+    if (octets + size > 75) {
+      out.push(current);
+      current = ' ';
+      octets = 1;
+    }
+    current += character;
+    octets += size;
+  }
+  out.push(current);
   return out;
 }
 

@@ -117,13 +117,123 @@ describe('reading the feed', () => {
         event(['SUMMARY:Kaputt', 'DTSTART:2025', 'DTEND:20250310T090000']),
         event(['SUMMARY;LANGUAGE=de:Mit Parameter', ...times]),
         event(['SUMMARY:Erste', 'SUMMARY:Erste (neu)', 'LOCATION;ALTREP="x":A 1', ...times]),
-        event(['SUMMARY:Gefaltet (Herr', '  Muster)', ...times]),
       ]),
     );
     expect(lessons.map((l) => [l.title, l.subtitle, l.location])).toEqual([
       ['Zweite', '', ''],
       ['Erste', 'neu', ''],
-      ['Gefaltet (Herr', '', ''],
+    ]);
+  });
+
+  // A folded line goes on after a line end and one space or tab; the feed folds at 75 octets.
+  it.each([
+    [
+      'a long summary, its teacher on the next line',
+      [
+        'SUMMARY:3b - Ein sehr langer Titel einer Veranstaltung die umgebrochen werden muss weil sie la',
+        ' ng ist (Sommer)',
+      ],
+      [
+        'Ein sehr langer Titel einer Veranstaltung die umgebrochen werden muss weil sie lang ist',
+        'Sommer',
+        '',
+        EventType.lesson,
+      ],
+    ],
+    [
+      'a tab, several continuations, a space kept after the first',
+      ['SUMMARY:Gefaltet (Herr', '\t Muster) - Sport', '  und Spiel'],
+      ['Sport und Spiel', 'Herr Muster', '', EventType.lesson],
+    ],
+    [
+      'an escape cut by the fold, the room suffix too',
+      ['SUMMARY:Deutsch\\', ' , Englisch', 'LOCATION:B 204, Linden', ' rain'],
+      ['Deutsch, Englisch', '', 'B 204', EventType.lesson],
+    ],
+    [
+      'the uid and the property name itself',
+      ['UID:20250310-3b-1-pruef', ' ung@kaschuso', 'SUMM', ' ARY:Mathematik'],
+      ['Mathematik', '', '', EventType.test],
+    ],
+    [
+      'a description folded into lines that look like properties',
+      ['SUMMARY:Chemie', 'DESCRIPTION:Bitte', ' SUMMARY:Falsch', '\tLOCATION:Falsch'],
+      ['Chemie', '', '', EventType.lesson],
+    ],
+  ])('joins folded lines: %s', (_name, lines, expected) => {
+    for (const eol of ['\r\n', '\n']) {
+      const lessons = parseIcsContent(feed([event([...lines, ...times], eol)], eol));
+      expect(lessons.map((l) => [l.title, l.subtitle, l.location, l.type])).toEqual([expected]);
+    }
+  });
+
+  it('reads folded start and end times', () => {
+    const lessons = parseIcsContent(
+      feed([
+        event(
+          [
+            'SUMMARY:Physik',
+            'DTSTART;TZID=Europe/Zu',
+            ' rich:20250310T081500',
+            'DTEND:20250310T0',
+            ' 90000',
+          ],
+          '\r\n',
+        ),
+      ]),
+    );
+    expect(lessons.map((l) => [l.start, l.end])).toEqual([
+      [new Date(2025, 2, 10, 8, 15), new Date(2025, 2, 10, 9)],
+    ]);
+  });
+
+  it.each([
+    [
+      'a time zone after the last event',
+      [
+        event(['SUMMARY:Letzte', ...times]),
+        'BEGIN:VTIMEZONE\nTZID:Europe/Zurich\nBEGIN:DAYLIGHT\nDTSTART:19700329T020000\n' +
+          'DTEND:19700329T030000\nEND:DAYLIGHT\nEND:VTIMEZONE\n',
+      ],
+    ],
+    [
+      'an alarm inside the event, lines of the event after it',
+      [
+        event([
+          'SUMMARY:Letzte',
+          times[0],
+          'BEGIN:VALARM',
+          'TRIGGER:-PT15M',
+          'SUMMARY:Erinnerung',
+          'LOCATION:Zuhause',
+          'DTSTART:19700101T000000',
+          'END:VALARM',
+          times[1],
+        ]),
+      ],
+    ],
+    [
+      'stray lines after the event',
+      [event(['SUMMARY:Letzte', ...times]) + 'SUMMARY:Danach\nDTSTART:19700101T000000\n'],
+    ],
+    [
+      'an event in another component, closed late',
+      [
+        event([
+          'SUMMARY:Letzte',
+          'BEGIN:X-A',
+          'BEGIN:X-B',
+          'END:X-B',
+          'SUMMARY:B',
+          'END:X-A',
+          ...times,
+        ]),
+      ],
+    ],
+  ])('an event ends at its end line: %s', (_name, events) => {
+    const lessons = parseIcsContent(feed(events));
+    expect(lessons.map((l) => [l.title, l.location, l.start, l.end])).toEqual([
+      ['Letzte', '', new Date(2025, 2, 10, 8, 15), new Date(2025, 2, 10, 9)],
     ]);
   });
 
@@ -140,6 +250,11 @@ describe('reading the feed', () => {
     expect(parseIcsContent(text.slice(0, text.lastIndexOf('DTEND'))).map((l) => l.title)).toEqual([
       'Ganz',
     ]);
+    // An event without its end line runs to the next event or the end of the text, as before.
+    const unended = `BEGIN:VEVENT\nSUMMARY:Ohne Ende\n${times.join('\n')}\n`;
+    expect(
+      parseIcsContent(unended + event(['SUMMARY:Danach', ...times]) + unended).map((l) => l.title),
+    ).toEqual(['Ohne Ende', 'Danach', 'Ohne Ende']);
   });
 
   it('reading a large body in pieces gives the same events as reading it at once', async () => {
@@ -198,6 +313,11 @@ describe('reading any input', () => {
       `${times[0]}\n`,
       `${times[1]}\r\n`,
       'DTSTART;VALUE=DATE:20250311\n',
+      'SUMMARY:Gefal\r\n tet (Her\n\tr X)\n',
+      ' ',
+      '\t',
+      'BEGIN:VALARM\n',
+      'END:VALARM\r\n',
     ),
     fc.string({ maxLength: 6 }),
   );

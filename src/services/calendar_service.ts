@@ -135,9 +135,38 @@ function buildLesson(
   return new Lesson(start, end, title, subtitle, location, type);
 }
 
+/** A line beginning with a space or a tab continues the one before (a folded line). */
+const isFoldSpace = (code: number) => code === 32 || code === 9;
+
+/** Whether `text[from, to)` holds nothing but spaces, tabs and carriage returns. */
+function isBlank(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (code !== 32 && code !== 9 && code !== 13) return false;
+  }
+  return true;
+}
+
 /**
- * The feed's small line reader, resumable so that a large feed can be read in slices.
- * Blocks run from one "BEGIN:VEVENT" to the next; lines end at a line feed.
+ * The folded line `text[from, to)` as one line: each line feed, the carriage return before it
+ * and the one space or tab after it are taken out. Every line feed in the range is a fold.
+ */
+function unfold(text: string, from: number, to: number): string {
+  let out = '';
+  let piece = from;
+  for (let feed = text.indexOf('\n', from); feed >= 0 && feed < to;) {
+    out += text.slice(piece, feed > piece && text.charCodeAt(feed - 1) === 13 ? feed - 1 : feed);
+    piece = feed + 2;
+    feed = text.indexOf('\n', piece);
+  }
+  return out + text.slice(piece, to);
+}
+
+/**
+ * The feed's small line reader, resumable so that a large feed can be read in slices. Blocks
+ * run from one "BEGIN:VEVENT" to its "END:VEVENT" (an event cut off without one, to the next
+ * "BEGIN:VEVENT" or the text's end); lines end at a line feed, folded lines are joined, and the
+ * lines of a component inside the event (an alarm) are not the event's.
  */
 export class IcsReader {
   readonly lessons: Lesson[] = [];
@@ -184,31 +213,57 @@ export class IcsReader {
     let uid = '';
     let start: Date | null = null;
     let end: Date | null = null;
+    // Components opened inside the event and not yet closed.
+    let nested = 0;
     let lineStart = from;
     for (;;) {
-      const lineEnd = Math.min(this._newlineFrom(lineStart), to);
-      switch (text.charCodeAt(lineStart)) {
-        case 83: // S
-          if (text.startsWith('SUMMARY:', lineStart))
-            summary = unescapeIcsText(text.slice(lineStart + 8, lineEnd).trim()).trim();
-          break;
-        case 76: // L
-          if (text.startsWith('LOCATION:', lineStart)) {
-            location = unescapeIcsText(text.slice(lineStart + 9, lineEnd).trim())
-              .trim()
-              .split(locationSuffix)
-              .join('');
+      let lineEnd = Math.min(this._newlineFrom(lineStart), to);
+      let folded = false;
+      while (lineEnd + 1 < to && isFoldSpace(text.charCodeAt(lineEnd + 1))) {
+        folded = true;
+        lineEnd = Math.min(this._newlineFrom(lineEnd + 1), to);
+      }
+      const first = text.charCodeAt(lineStart);
+      // Only the lines looked at are joined; a long folded description is passed over as it is.
+      if (
+        first === 83 ||
+        first === 76 ||
+        first === 68 ||
+        first === 85 ||
+        first === 66 ||
+        first === 69
+      ) {
+        const line = folded ? unfold(text, lineStart, lineEnd) : text;
+        const at = folded ? 0 : lineStart;
+        const stop = folded ? line.length : lineEnd;
+        if (first === 69 /* E */ && line.startsWith('END:', at)) {
+          if (line.startsWith('VEVENT', at + 4) && isBlank(line, at + 10, stop)) break;
+          if (nested > 0) nested--;
+        } else if (first === 66 /* B */) {
+          if (line.startsWith('BEGIN:', at)) nested++;
+        } else if (nested === 0) {
+          switch (first) {
+            case 83: // S
+              if (line.startsWith('SUMMARY:', at))
+                summary = unescapeIcsText(line.slice(at + 8, stop).trim()).trim();
+              break;
+            case 76: // L
+              if (line.startsWith('LOCATION:', at)) {
+                location = unescapeIcsText(line.slice(at + 9, stop).trim())
+                  .trim()
+                  .split(locationSuffix)
+                  .join('');
+              }
+              break;
+            case 68: // D
+              if (line.startsWith('DTSTART', at)) start = parseIcsDate(line.slice(at, stop));
+              else if (line.startsWith('DTEND', at)) end = parseIcsDate(line.slice(at, stop));
+              break;
+            case 85: // U
+              if (line.startsWith('UID:', at)) uid = line.slice(at + 4, stop).trim();
+              break;
           }
-          break;
-        case 68: // D
-          if (text.startsWith('DTSTART', lineStart))
-            start = parseIcsDate(text.slice(lineStart, lineEnd));
-          else if (text.startsWith('DTEND', lineStart))
-            end = parseIcsDate(text.slice(lineStart, lineEnd));
-          break;
-        case 85: // U
-          if (text.startsWith('UID:', lineStart)) uid = text.slice(lineStart + 4, lineEnd).trim();
-          break;
+        }
       }
       if (lineEnd >= to) break;
       lineStart = lineEnd + 1;
