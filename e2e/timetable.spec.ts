@@ -444,3 +444,63 @@ test('past lessons are drawn fainter than coming ones, light and dark', async ({
     await shot(page, testInfo, `past-${dark ? 'dark' : 'light'}.png`);
   }
 });
+
+/** Pulls the Planer down, as a finger would, and waits until the refresh has ended. */
+async function pullToRefresh(page: Page): Promise<void> {
+  await page.locator('.calendar-screen ion-refresher').waitFor({ state: 'attached' });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        document
+          .querySelector('.calendar-screen ion-refresher')!
+          .dispatchEvent(
+            new CustomEvent('ionRefresh', { detail: { complete: () => resolve() }, bubbles: true }),
+          );
+      }),
+  );
+}
+
+test('a long title folded in the feed keeps its teacher; a refresh that fails keeps the plan and says so', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  const kaschuso = school.urls.kaschuso;
+  const lessons = await demoLessons(kaschuso);
+  // The feed folds this lesson's line inside the teacher's name.
+  const long = lessons.find((l) => l.subtitle === 'Roth-Ammann' && l.start.getTime() > Date.now())!;
+  expect(long.title).toBe('Ergänzungsfach Philosophie und Pädagogik/Psychologie');
+  const morning = new Date(long.start);
+  morning.setHours(7, 0, 0, 0);
+  await page.clock.setFixedTime(morning);
+  await launchApp({
+    prefs: { calendarUrl: subscriptionUrlFromCode(calendarSubscriptionCode(kaschuso), kaschuso) },
+  });
+  await tab(page, 'Planer').click();
+  await expectDayShown(page, morning, lessons);
+  const card = page
+    .getByRole('region', { name: dayLabel(morning), exact: true })
+    .locator('.lesson-card', { hasText: long.title });
+  await expect(card).toContainText('Roth-Ammann');
+
+  school.setControls('kaschuso', { errorStatus: 500 });
+  await pullToRefresh(page);
+  await expect(page.getByRole('alert')).toHaveText('Plan konnte nicht aktualisiert werden.');
+  await expect(page.getByText('Plan konnte nicht geladen werden')).toHaveCount(0);
+  await expectDayShown(page, morning, lessons);
+  for (const [viewport, size] of [
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', { width: 1024, height: 1366 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      // Each shot with the message shown.
+      await pullToRefresh(page);
+      await expect(card).toContainText('Roth-Ammann');
+      await expect(page.getByRole('alert')).toBeVisible();
+      await accessible(page);
+      await shot(page, testInfo, `refresh-failed-${viewport}${dark ? '-dark' : ''}.png`);
+    }
+  }
+});

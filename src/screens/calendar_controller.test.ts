@@ -6,6 +6,7 @@ import {
   addDays,
   CalendarScreenController,
   firstPage,
+  refreshFailedMessage,
   stripOffset,
   type PagerController,
   type StripController,
@@ -166,6 +167,40 @@ describe('loading', () => {
     mounted = false;
     await loading;
     expect(jumpToPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('Stundenplan konnte nicht geladen werden.'))],
+    ['brings no lesson', () => Promise.resolve([])],
+  ])('a reload that %s keeps the plan and its page, and says so', async (_name, result) => {
+    const notice = vi.fn();
+    let answer: () => Promise<Lesson[]> = () => Promise.resolve(wednesday);
+    const c = new CalendarScreenController({
+      calendarService: { fetchAndParseCalendar: () => answer() },
+      isMounted: () => true,
+      now: () => at(11, 10),
+      screenWidth: () => 390,
+      notice,
+    });
+    await c._loadAndInitializeCalendar();
+    c.onPageSettled(4);
+    answer = result as () => Promise<Lesson[]>;
+    const reload = c._reloadCalendar();
+    // Still drawn while the reload runs: the pull's own indicator shows it.
+    expect(c.lessons).toBe(wednesday);
+    await reload;
+    expect([c.lessons, c.showsError, c.currentPage]).toEqual([wednesday, false, 4]);
+    expect(notice.mock.calls).toEqual([[refreshFailedMessage]]);
+
+    // A new subscription's plan replaces the old one's at once, and so does its failure.
+    const dropping = c._reloadCalendar(false);
+    expect(c.outcome.state).toBe('pending');
+    await dropping;
+    expect([c.lessons, c.showsError]).toEqual([null, true]);
+    expect(notice).toHaveBeenCalledTimes(1);
+    answer = () => Promise.resolve(monday);
+    await c._reloadCalendar();
+    expect(c.lessons).toBe(monday);
   });
 
   it('counts pages in calendar days across a clock change', () => {

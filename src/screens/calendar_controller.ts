@@ -1,4 +1,5 @@
 import { localDateTime } from '../date_format';
+import { errorText, log } from '../log';
 import { EventType, type Lesson } from '../models/lesson';
 import type { CalendarService } from '../services/calendar_service';
 
@@ -11,6 +12,8 @@ export const stripEntryExtent = 77;
 export const stripEntryCount = 100;
 export const pageAnimationMs = 600;
 export const redrawIntervalMs = 60_000;
+/** Told when a reload fails while a plan is shown; the plan stays. */
+export const refreshFailedMessage = 'Plan konnte nicht aktualisiert werden.';
 
 export const isTablet = (screenWidth: number) => screenWidth > tabletMinWidth;
 
@@ -119,6 +122,8 @@ export interface CalendarScreenDeps {
   isMounted(): boolean;
   now?(): Date;
   screenWidth(): number;
+  /** A short message to the student (a message bar). */
+  notice?(text: string): void;
 }
 
 /** State and operations of the timetable screen; the view renders it and attaches its controllers. */
@@ -162,16 +167,29 @@ export class CalendarScreenController {
     for (const listener of this._listeners) listener();
   }
 
-  private _startDownload(): Promise<readonly Lesson[]> {
+  /**
+   * Starts a download. With `shown` (the plan on screen) that plan stays drawn while it runs,
+   * and when it fails or brings no lesson the plan stays and the student is told so.
+   */
+  private _startDownload(shown: readonly Lesson[] | null = null): Promise<readonly Lesson[]> {
     const future = this._deps.calendarService.fetchAndParseCalendar();
     this._lessonsFuture = future;
-    this.outcome = { state: 'pending' };
+    if (!shown) this.outcome = { state: 'pending' };
+    const current = () => this._lessonsFuture === future;
+    const keepShown = (reason: string) => {
+      log('Planer: Aktualisierung fehlgeschlagen, der gezeigte Plan bleibt: ' + reason);
+      if (this._deps.isMounted()) this._deps.notice?.(refreshFailedMessage);
+    };
     future.then(
       (lessons) => {
-        if (this._lessonsFuture === future) this.outcome = { state: 'done', lessons };
+        if (!current()) return;
+        if (shown && lessons.length === 0) keepShown('Kalender ohne Termine');
+        else this.outcome = { state: 'done', lessons };
       },
       (error: unknown) => {
-        if (this._lessonsFuture === future) this.outcome = { state: 'failed', error };
+        if (!current()) return;
+        if (shown) keepShown(errorText(error));
+        else this.outcome = { state: 'failed', error };
       },
     );
     return future;
@@ -195,9 +213,13 @@ export class CalendarScreenController {
     this.redraw();
   }
 
-  /** Pull-to-refresh and the error view's button; the page shown stays. */
-  _reloadCalendar(): Promise<void> {
-    const future = this._startDownload();
+  /**
+   * Pull-to-refresh and the error view's button; the page shown stays, and so does a plan
+   * shown when the reload fails. `keepShown` false drops the plan at once (a new subscription:
+   * the plan shown is another calendar's).
+   */
+  _reloadCalendar(keepShown = true): Promise<void> {
+    const future = this._startDownload(keepShown ? this.lessons : null);
     this.redraw();
     return future.then(
       () => this.redraw(),

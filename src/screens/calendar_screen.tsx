@@ -31,6 +31,7 @@ import { formatDate } from '../date_format';
 import { useMounted } from '../lifecycle';
 import { CalendarService } from '../services/calendar_service';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useSnackBar } from '../widgets/snack_bar';
 import {
   _getEventsForDate,
   addDays,
@@ -55,12 +56,14 @@ const useScreenWidth = () => useSyncExternalStore(subscribeToResize, () => windo
 export function CalendarScreen(): ReactElement {
   const mounted = useMounted();
   const width = useScreenWidth();
+  const snack = useSnackBar();
   const controllerRef = useRef<CalendarScreenController | null>(null);
   if (!controllerRef.current) {
     controllerRef.current = new CalendarScreenController({
       calendarService: new CalendarService(),
       isMounted: mounted.isMounted,
       screenWidth: () => window.innerWidth,
+      notice: (text) => snack.show(text, 'error', 4000),
     });
   }
   const c = controllerRef.current;
@@ -73,7 +76,8 @@ export function CalendarScreen(): ReactElement {
     }, redrawIntervalMs);
     // The tab stays alive behind the settings; a newly scanned subscription shows without a pull.
     const stopListening = CalendarService.onCalendarUrlSaved(() => {
-      if (mounted.isMounted()) void c._reloadCalendar();
+      // The plan shown is the old subscription's: it goes while the new one loads.
+      if (mounted.isMounted()) void c._reloadCalendar(false);
     });
     return () => {
       stopListening();
@@ -246,6 +250,7 @@ export function CalendarScreen(): ReactElement {
         <PullToRefresh onRefresh={refresh} disabled={!tablet && scrolledDown} />
         {body}
       </IonContent>
+      {snack.bar}
     </IonPage>
   );
 }
