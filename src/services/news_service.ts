@@ -102,11 +102,17 @@ export function decodeDeclared(response: HttpResponse): string {
   return decodeLatin1(response.body);
 }
 
+/**
+ * What a teaser leaves out: pictures, and the code and fallbacks a page builder writes into the
+ * content (an Elementor widget carries its own `<style>`), whose text is no text to read.
+ */
+const NOT_TEASER = 'figure, .elementor-widget-image, script, style, noscript, template';
+
 /** Plain text of an article's HTML without its pictures: blanks folded, at most 400 UTF-16 units. */
 export function _extractLongSummaryFromHtml(html: string): string {
   if (html === '') return '';
   const document = parseHtmlDocument(html);
-  for (const element of queryAll('figure, .elementor-widget-image', document)) removeNode(element);
+  for (const element of queryAll(NOT_TEASER, document)) removeNode(element);
   const body = queryOne('body', document);
   const text = (body ? textOf(body) : '').replace(/\s{2,}/g, ' ').trim();
   if (text.length <= SUMMARY_LENGTH) return text;
