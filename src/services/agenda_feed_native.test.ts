@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseAgendaFeed } from './agenda_service';
+import { AGENDA_NOT_XML, parseAgendaFeed } from './agenda_service';
 
 const NOW = new Date(2026, 2, 12, 10, 0, 0);
 const DATE = 'Fri, 13 Mar 2026 09:00:00 +0100';
@@ -41,9 +41,9 @@ describe("the agenda feed on the browser's XML parser", () => {
     expect(native).toEqual(outcome(xml));
   });
 
-  it('keeps the portable message for a feed that is not XML', () => {
-    expect(outcome('<rss><channel><item><title>A</title></channel></rss>')).toMatch(
-      /^Error: Ungültiges XML \(Zeile \d+\)/,
+  it('says in German that a feed is not XML, as the portable parser does', () => {
+    expect(outcome('<rss><channel><item><title>A</title></channel></rss>')).toBe(
+      'Error: ' + AGENDA_NOT_XML,
     );
   });
 });

@@ -1,9 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoSchool, type DemoSchool } from '../../sim/framework';
 import { createWebsiteSystem } from '../../sim/systems/website';
 import { createNodeHttpClientFactory } from '../platform/node/http_client';
 import { installFakePlatform } from '../test_support/fake_platform';
-import { AGENDA_PATH, AgendaService, parseAgendaFeed, parsePubDate } from './agenda_service';
+import { captureLog } from '../log';
+import {
+  AGENDA_NOT_XML,
+  AGENDA_PATH,
+  AgendaService,
+  parseAgendaFeed,
+  parsePubDate,
+} from './agenda_service';
 
 // Thursday 12 March 2026, 10:00 in Zurich.
 const NOW = new Date(2026, 2, 12, 10, 0, 0);
@@ -109,6 +116,25 @@ describe('feed items', () => {
   ])('%s fails the whole feed', (_name, xml) => {
     expect(() => parseAgendaFeed(xml, NOW)).toThrow();
   });
+
+  describe('a feed that is no XML', () => {
+    let log: ReturnType<typeof captureLog>;
+    beforeEach(() => (log = captureLog()));
+    afterEach(() => log.stop());
+
+    it.each([
+      ['cut off', feed(item('Gut')).slice(0, 90), /^Agenda-Feed kein gültiges XML \(Zeile 1\): /],
+      [
+        'a maintenance page',
+        '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Wartung</title></head><body><p>Bald zurück</p></body></html>',
+        /^Agenda-Feed kein gültiges XML \(Zeile 1\): .*meta/,
+      ],
+      ['an empty answer', '', /^Agenda-Feed kein gültiges XML \(Zeile 1\): Start tag expected/],
+    ])("%s is said in German, the parser's words go to the log", (_name, xml, logged) => {
+      expect(() => parseAgendaFeed(xml, NOW)).toThrow(new Error(AGENDA_NOT_XML));
+      expect(log.lines).toEqual([expect.stringMatching(logged)]);
+    });
+  });
 });
 
 describe('against the demo website', () => {
@@ -150,7 +176,7 @@ describe('against the demo website', () => {
       { errorStatus: 500 },
       'Agenda konnte nicht geladen werden: Fehler beim Laden des Agenda-Feeds: 500',
     ],
-    [{ flags: { brokenFeed: true } }, /^Agenda konnte nicht geladen werden: Ungültiges XML/],
+    [{ flags: { brokenFeed: true } }, 'Agenda konnte nicht geladen werden: ' + AGENDA_NOT_XML],
   ])('fails with one wrapped message (%j)', async (controls, message) => {
     school.setControls('website', controls);
     await expect(service().fetchAgendaItems()).rejects.toThrow(message);

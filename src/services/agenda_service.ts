@@ -3,7 +3,7 @@
  * with the date range and the place taken out of the title.
  */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { errorText } from '../log';
+import { errorText, log } from '../log';
 import { localDate, parseDayMonthYear } from '../date_format';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/http_client';
@@ -19,6 +19,12 @@ const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 const PUB_DATE = /^([A-Za-z]{3}), (\d+) ([A-Za-z]{3}) (\d+) (\d+):(\d+):(\d+)/;
 const RANGE = /(\d{2}\.\d{2}\.\d{4})\s*-\s*(\d{2}\.\d{2}\.\d{4})/;
 const PLACE = /\((.*?)\)/;
+
+/**
+ * A feed that is cut off, a maintenance page or an empty answer: the parser's own words (English,
+ * often on the wrong line) go to the log, the reader gets this.
+ */
+export const AGENDA_NOT_XML = 'Der Agenda-Feed ist unvollständig oder kein gültiges XML.';
 
 /**
  * "EEE, dd MMM yyyy HH:mm:ss Z" in English, read as wall-clock time: the zone and anything after
@@ -91,7 +97,7 @@ interface ItemTexts {
 /**
  * The texts of every item by the browser's own XML parser, which costs a fraction of the portable
  * one at start; null where there is none or it finds the feed not well-formed (the portable
- * parser then decides, with its message).
+ * parser then decides: it also knows HTML's character names, and it logs why a feed is no XML).
  */
 function itemTextsNatively(xml: string): ItemTexts[] | null {
   if (typeof DOMParser === 'undefined') return null;
@@ -107,16 +113,25 @@ function itemTextsNatively(xml: string): ItemTexts[] | null {
 
 function itemTextsPortably(xml: string): ItemTexts[] {
   const valid = XMLValidator.validate(xml);
-  if (valid !== true) throw new Error(`Ungültiges XML (Zeile ${valid.err.line}): ${valid.err.msg}`);
-  const document = new XMLParser({
-    preserveOrder: true,
-    ignoreAttributes: true,
-    cdataPropName: '#cdata',
-    trimValues: false,
-    parseTagValue: false,
-    processEntities: true,
-    htmlEntities: true,
-  }).parse(xml) as XmlNode[];
+  if (valid !== true) {
+    log(`Agenda-Feed kein gültiges XML (Zeile ${valid.err.line}): ${valid.err.msg}`);
+    throw new Error(AGENDA_NOT_XML);
+  }
+  let document: XmlNode[];
+  try {
+    document = new XMLParser({
+      preserveOrder: true,
+      ignoreAttributes: true,
+      cdataPropName: '#cdata',
+      trimValues: false,
+      parseTagValue: false,
+      processEntities: true,
+      htmlEntities: true,
+    }).parse(xml) as XmlNode[];
+  } catch (error) {
+    log('Agenda-Feed nicht lesbar: ' + errorText(error));
+    throw new Error(AGENDA_NOT_XML);
+  }
   return Array.from(elementsNamed(document, 'item'), (item) => {
     const children = childrenOf(item);
     const texts = (name: string) =>

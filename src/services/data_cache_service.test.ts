@@ -183,6 +183,7 @@ describe('DataCacheService', () => {
     expect(await data.loadAgendaItems({ forceRefresh: true })).toBe(agenda);
     expect(data.cachedAgendaItems).toBe(agenda);
     expect(log.lines).toEqual([
+      expect.stringMatching(/^Agenda-Feed kein gültiges XML /),
       expect.stringMatching(
         /^Fehler beim Laden der Agenda-Termine: Agenda konnte nicht geladen werden: /,
       ),
