@@ -15,6 +15,7 @@ import {
   displayTitle,
   FeedPanelController,
   panelView,
+  pictureState,
   placeNewsColumns,
   readMoreLabel,
   splitColumns,
@@ -174,6 +175,21 @@ describe('headlines by source', () => {
     ['Anderes', 'Theater &#038; Musik', 'Theater & Musik'],
   ])('%s %j reads %j', (source, title, shown) => {
     expect(articleTitle({ source, title })).toBe(shown);
+  });
+});
+
+describe('a card picture across list loads', () => {
+  const [first, second] = [{}, {}];
+  it.each([
+    ['not loaded yet', null, 'a', first, 'loading'],
+    ['shown, the same list', { url: 'a', load: first, shown: true }, 'a', first, 'shown'],
+    ['shown, a new list', { url: 'a', load: first, shown: true }, 'a', second, 'shown'],
+    ['failed, the same list', { url: 'a', load: first, shown: false }, 'a', first, 'failed'],
+    ['failed, a new list', { url: 'a', load: first, shown: false }, 'a', second, 'loading'],
+    ['shown, another address', { url: 'a', load: first, shown: true }, 'b', first, 'loading'],
+    ['failed, another address', { url: 'a', load: first, shown: false }, 'b', first, 'loading'],
+  ] as const)('%s', (_name, outcome, url, load, shown) => {
+    expect(pictureState(outcome, url, load)).toBe(shown);
   });
 });
 

@@ -84,6 +84,28 @@ export function placeNewsColumns(heights: readonly number[], gap = NEWS_GAP): Ne
   return { columns, tops, height: Math.max(...bottoms) };
 }
 
+/** How a picture's last load ended, for which address and which list load. */
+export interface PictureOutcome {
+  url: string;
+  load: unknown;
+  shown: boolean;
+}
+
+/**
+ * What a picture shows. A picture shown stays shown while its address stays (a refresh does not
+ * make it flash a spinner); one that failed is tried again by the next list load, as a bad
+ * connection may be over by then; a new address loads anew.
+ */
+export function pictureState(
+  outcome: PictureOutcome | null,
+  url: string,
+  load: unknown,
+): 'loading' | 'shown' | 'failed' {
+  if (!outcome || outcome.url !== url) return 'loading';
+  if (outcome.shown) return 'shown';
+  return outcome.load === load ? 'failed' : 'loading';
+}
+
 export function newsDate(date: Date): string {
   return formatDate(date, 'dd. MMMM yyyy');
 }

@@ -17,8 +17,10 @@ import {
   newsDate,
   panelView,
   placeNewsColumns,
+  pictureState,
   type FeedCache,
   type NewsPlacement,
+  type PictureOutcome,
   type NewsArticleView,
 } from './home_feed_controller';
 import { useFeedPanel } from './use_feed_panel';
@@ -74,6 +76,7 @@ export function NewsFeedWidget(props: {
         key={`${article.link}-${index}`}
         article={article}
         pictureHeight={pictureHeight}
+        load={state.outcome}
         onOpen={setOpened}
       />
     );
@@ -150,8 +153,12 @@ export function FeedPicture(props: {
   /** The picture keeps its own proportions up to `height` instead of filling a fixed box. */
   atMost?: boolean;
   className?: string;
+  /** The list load that brought the picture: a new one tries a failed picture again. */
+  load?: unknown;
 }): ReactElement {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const { url, load } = props;
+  const [outcome, setOutcome] = useState<PictureOutcome | null>(null);
+  const state = pictureState(outcome, url, load);
   const natural = props.atMost === true && state === 'shown';
   return (
     <div
@@ -166,8 +173,8 @@ export function FeedPicture(props: {
           // Hidden only while loading: once shown it takes its page's visibility, so that a
           // picture on a tab page that is not shown stays hidden with it.
           style={state === 'shown' ? undefined : { visibility: 'hidden' }}
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
+          onLoad={() => setOutcome({ url, load, shown: true })}
+          onError={() => setOutcome({ url, load, shown: false })}
         />
       )}
       {state === 'loading' && (
@@ -188,6 +195,7 @@ export function FeedPicture(props: {
 function NewsCard(props: {
   article: NewsArticleView;
   pictureHeight: number;
+  load: unknown;
   onOpen: (article: NewsArticleView) => void;
 }): ReactElement {
   const { article } = props;
@@ -201,7 +209,7 @@ function NewsCard(props: {
       onClick={() => props.onOpen(article)}
     >
       {article.imageUrl !== '' && (
-        <FeedPicture url={article.imageUrl} height={props.pictureHeight} />
+        <FeedPicture url={article.imageUrl} height={props.pictureHeight} load={props.load} />
       )}
       <span className="news-card-text">
         <span className="news-source">{article.source.toUpperCase()}</span>
