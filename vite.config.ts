@@ -4,20 +4,26 @@ import react from '@vitejs/plugin-react';
 
 /**
  * In the browser build the HTML helpers run on the browser's own parser: the page then loads no
- * parser of its own, and the news parse at start costs a fraction. Tests, the host and its
- * background workers keep the parse5 helpers.
+ * parser of its own, and the news parse at start costs a fraction. The same goes for reading
+ * named character references, whose full table the browser has. Tests, the host and its
+ * background workers keep the parse5 modules.
  */
 function nativeHtmlDocument(): Plugin {
-  const portable = path.resolve('src/services/html_document.ts');
-  const native = path.resolve('src/services/html_document_dom.ts');
+  const natives = new Map(
+    [
+      ['src/services/html_document.ts', 'src/services/html_document_dom.ts'],
+      ['src/html_named_references.ts', 'src/html_named_references_dom.ts'],
+    ].map(([portable, native]) => [path.resolve(portable), path.resolve(native)]),
+  );
   return {
     name: 'native-html-document',
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!source.endsWith('/html_document')) return null;
+      if (!/\/(html_document|html_named_references)$/.test(source)) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved?.id === portable ? native : resolved;
+      const native = resolved && natives.get(resolved.id);
+      return native ?? resolved;
     },
   };
 }

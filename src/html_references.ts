@@ -1,57 +1,17 @@
 /**
- * Character references ("&amp;", "&#038;", "&#x2013;") as the text they stand for, for outside
- * texts shown as plain text. Unknown names stay as written; a number that is no character is
- * the replacement character.
+ * Character references ("&amp;", "&#038;", "&#x2013;", "&frac34;") as the text they stand for, for
+ * outside texts shown as plain text. Every name of the HTML standard is read; unknown names stay
+ * as written; a number that is no character is the replacement character.
  */
-const NAMED: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-  shy: '',
-  auml: 'ä',
-  ouml: 'ö',
-  uuml: 'ü',
-  Auml: 'Ä',
-  Ouml: 'Ö',
-  Uuml: 'Ü',
-  szlig: 'ß',
-  eacute: 'é',
-  egrave: 'è',
-  ecirc: 'ê',
-  agrave: 'à',
-  acirc: 'â',
-  ccedil: 'ç',
-  Eacute: 'É',
-  ocirc: 'ô',
-  icirc: 'î',
-  ucirc: 'û',
-  euml: 'ë',
-  iuml: 'ï',
-  euro: '€',
-  ndash: '–',
-  mdash: '—',
-  hellip: '…',
-  bull: '•',
-  middot: '·',
-  copy: '©',
-  reg: '®',
-  laquo: '«',
-  raquo: '»',
-  lsaquo: '‹',
-  rsaquo: '›',
-  bdquo: '„',
-  ldquo: '“',
-  rdquo: '”',
-  lsquo: '‘',
-  rsquo: '’',
-  sbquo: '‚',
-  deg: '°',
-  times: '×',
-  frac12: '½',
-};
+import { readNamedReference } from './html_named_references';
+
+/** A known name's text; null for a name the HTML standard does not know. */
+function namedReference(name: string): string | null {
+  const text = readNamedReference(name);
+  // A parser also reads the start of a longer name as one of the old names that need no ";"
+  // ("&notit;" as "¬it;"): only a whole name counts, and its text never ends in ";" but for ";".
+  return text.endsWith(';') && name !== 'semi' ? null : text;
+}
 
 export function decodeCharacterReferences(text: string): string {
   return text.replace(
@@ -65,7 +25,7 @@ export function decodeCharacterReferences(text: string): string {
         const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
         return valid ? String.fromCodePoint(code) : '\ufffd';
       }
-      return NAMED[name] ?? all;
+      return namedReference(name) ?? all;
     },
   );
 }

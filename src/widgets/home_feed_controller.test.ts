@@ -199,6 +199,7 @@ describe('headlines as shown', () => {
     ['Sporttag &#8211; &#8220;Alle dabei&#8221;', 'Sporttag \u2013 \u201cAlle dabei\u201d'],
     ['Caf&eacute; &amp; <em>Kuchen</em>', 'Café & Kuchen'],
     ['Name &unbekannt; bleibt', 'Name &unbekannt; bleibt'],
+    ['Sieg &hellip; &frac34; Espa&ntilde;a&trade;', 'Sieg … ¾ España™'],
     ['&#x1F600; &#0; &#55296;', '\u{1F600} \ufffd \ufffd'],
     ['Schon lesbar: Prüfungen', 'Schon lesbar: Prüfungen'],
   ])('%j reads %j', (title, shown) => {
