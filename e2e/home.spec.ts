@@ -283,6 +283,58 @@ test('pictures that cannot be loaded show their fallbacks', async ({
   await page.screenshot({ path: testInfo.outputPath('no-picture.png') });
 });
 
+test('pictures that failed on a bad connection come back with the next refresh', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  let pictures = 0;
+  let failing = true;
+  await page.route('**/wp-content/uploads/**', (route) => {
+    pictures++;
+    return failing ? route.fulfill({ status: 503 }) : route.continue();
+  });
+  await launchApp();
+  const cards = page.locator('.news-card:not(.news-placeholder)');
+  await expect(cards).toHaveCount(7);
+  const broken = cards.getByRole('img', { name: 'Bild nicht verfügbar' });
+  await expect(broken.first()).toBeVisible();
+  const withPicture = await broken.count();
+  failing = false;
+  const asked = pictures;
+  await pullToRefresh(page);
+  await expect(broken).toHaveCount(0);
+  const shown = cards.locator('.feed-picture img');
+  await expect(shown).toHaveCount(withPicture);
+  await expect
+    .poll(() =>
+      shown.evaluateAll((images) => images.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
+  expect(pictures).toBeGreaterThanOrEqual(asked + withPicture);
+  // Shown pictures stay shown through a further refresh, with no spinner over them.
+  await pullToRefresh(page);
+  await expect(cards.locator('.feed-picture-spinner')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('pictures-back.png') });
+});
+
+test('an agenda feed that is cut off is said in German', async ({
+  page,
+  launchApp,
+  school,
+}, testInfo) => {
+  school.setControls('website', { flags: { brokenFeed: true } });
+  const logged = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('Agenda-Feed kein gültiges XML (Zeile '),
+  });
+  await launchApp();
+  await page.getByRole('tab', { name: 'Agenda' }).click();
+  await expect(page.locator('.agenda-box')).toHaveText(
+    'Fehler: Exception: Agenda konnte nicht geladen werden: Der Agenda-Feed ist unvollständig oder kein gültiges XML.',
+  );
+  await logged;
+  await shoot(page, (n) => testInfo.outputPath(n), 'agenda-not-xml');
+});
+
 /** The text styles on screen as "size weight", read in the page (shadow roots included). */
 function textStylesOnScreen(): string[] {
   const styles = new Set<string>();
