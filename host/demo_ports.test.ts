@@ -3,7 +3,12 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { DEMO_PORTS_FILE, parseDemoPorts, startDemoKeepingPorts } from './demo_ports';
+import {
+  DEMO_PORTS_FILE,
+  KEPT_PORT_RANGE,
+  parseDemoPorts,
+  startDemoKeepingPorts,
+} from './demo_ports';
 
 let dataDir: string;
 const lines: string[] = [];
@@ -24,6 +29,12 @@ it('takes the ports of the last start with the same data folder again', async ()
   const control = first.controlUrl;
   const sntp = first.sntp?.port;
   await first.stop();
+  // Taken outside the pool of ports for outgoing connections, which may hold one at the next start.
+  for (const url of [...Object.values(urls), control]) {
+    const port = Number(new URL(url).port);
+    expect(port).toBeGreaterThanOrEqual(KEPT_PORT_RANGE.from);
+    expect(port).toBeLessThanOrEqual(KEPT_PORT_RANGE.to);
+  }
 
   const second = await startDemoKeepingPorts(dataDir, { log });
   try {

@@ -14,6 +14,13 @@ import { isPlainObject } from './args';
 
 export const DEMO_PORTS_FILE = 'demo_ports.json';
 
+/**
+ * Where the kept ports are first taken: below the ports the systems hand out for outgoing
+ * connections (from 32768 on Linux, 49152 on macOS and Windows). A port from that pool could be
+ * held by some connection when the host starts again, and the start would fail on it.
+ */
+export const KEPT_PORT_RANGE = { from: 20000, to: 32767 } as const;
+
 export interface DemoPorts {
   systems: Record<string, number>;
   control?: number;
@@ -93,6 +100,7 @@ export async function startDemoKeepingPorts(
       ...options,
       ports: saved?.systems,
       controlPort: saved?.control,
+      portRange: KEPT_PORT_RANGE,
       sntpPort: saved?.sntp,
     });
   } catch (error) {

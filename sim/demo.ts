@@ -4,7 +4,7 @@
  * `startDemo` directly.
  */
 import { existsSync } from 'node:fs';
-import type { DemoSchool, SimSystem } from './framework';
+import type { DemoSchool, PortRange, SimSystem } from './framework';
 import { startDemoSchool } from './framework';
 import type { PushSystem } from './systems/push';
 import { createPushSystem } from './systems/push';
@@ -84,6 +84,8 @@ export interface DemoOptions {
   /** Fixed ports per system name (absent or 0: any free port). */
   ports?: Record<string, number>;
   controlPort?: number;
+  /** Where systems without a fixed port take theirs (see `StartOptions.portRange`). */
+  portRange?: PortRange;
   now?: () => Date;
   /** Operator lines; never secrets. */
   log?: (line: string) => void;
@@ -117,6 +119,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     systems,
     ports: options.ports,
     controlPort: options.controlPort,
+    portRange: options.portRange,
     controlToken: options.controlToken,
     now: options.now,
     log: options.log,

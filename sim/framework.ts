@@ -93,6 +93,11 @@ export interface StartOptions {
   /** Fixed ports per system name (0 or absent: any free port). */
   ports?: Record<string, number>;
   controlPort?: number;
+  /**
+   * Where a system without a fixed port takes one (a random free port of the range; any free
+   * port when none is found). Absent: any free port.
+   */
+  portRange?: PortRange;
   /** A fresh random token when absent. */
   controlToken?: string;
   now?: () => Date;
@@ -125,6 +130,11 @@ export class PortTakenError extends Error {
     );
     this.name = 'PortTakenError';
   }
+}
+
+export interface PortRange {
+  from: number;
+  to: number;
 }
 
 function listen(server: http.Server, port: number, what: string): Promise<number> {
@@ -193,10 +203,25 @@ export async function startDemoSchool(options: StartOptions): Promise<DemoSchool
     servers.push(server);
   };
 
+  /** A fixed port, else a free one of the range, else any free port. */
+  const listenSomewhere = async (server: http.Server, port: number, what: string) => {
+    const range = options.portRange;
+    if (port !== 0 || !range) return listen(server, port, what);
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const candidate = range.from + Math.floor(Math.random() * (range.to - range.from + 1));
+      try {
+        return await listen(server, candidate, what);
+      } catch (error) {
+        if (!(error instanceof PortTakenError)) throw error;
+      }
+    }
+    return listen(server, 0, what);
+  };
+
   // A port that is taken ends the start; what listens already is closed again.
   const listenOrStop = async (server: http.Server, port: number, what: string) => {
     try {
-      return await listen(server, port, what);
+      return await listenSomewhere(server, port, what);
     } catch (error) {
       for (const socket of sockets) socket.destroy();
       await Promise.all(
