@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { NodeSecureStore } from '../src/platform/node/index';
+import { NodePreferences, NodeSecureStore } from '../src/platform/node/index';
 import { simTotp } from '../sim/systems/kaschuso';
 import { demoStudent } from '../sim/demo_student';
 import { test, expect, shotsInBothThemes } from './fixtures';
@@ -275,4 +275,63 @@ test("outside the demo the browser's platform authenticator guards the login set
   await page.getByRole('button', { name: /Logins & 2FA Code/ }).click();
   await expect(page.getByRole('alert')).toHaveText('Authentifizierung fehlgeschlagen.');
   await expect(page.getByRole('heading', { name: 'Logins & Sicherheit' })).toHaveCount(0);
+});
+
+test('a mended administration password brings the first name the failed first login missed', async ({
+  page,
+  launchApp,
+}) => {
+  test.setTimeout(150_000);
+  // Onboarding's login failed: no name was stored, and the start logs in with the wrong
+  // password again. The name is read only once that login has ended (about 40 s).
+  const oldLogin = page.waitForEvent('console', {
+    predicate: (message) => message.text() === '[Headless] Starte Login-Vorgang...',
+    timeout: 30_000,
+  });
+  const app = await launchApp({ secrets: { kaschuso_password: 'Falsch-1' } });
+  await openSettings(page);
+  const profile = page.locator('.settings-profile');
+  await expect(profile).toContainText('Gast');
+  await expect(profile).toContainText('Nicht angemeldet');
+
+  await openLoginSettings(page);
+  const kaschuso = page.getByRole('region', { name: 'Kaschuso' });
+  await expect(kaschuso.getByLabel('Benutzername')).toHaveValue(demoStudent.kaschusoUser);
+  await oldLogin;
+  await kaschuso.getByLabel('Passwort').fill(demoStudent.kaschusoPassword);
+  await kaschuso.getByLabel('Passwort').press('Enter');
+  await expect(page.getByRole('status').filter({ hasText: 'KASCHUSO gespeichert' })).toBeVisible();
+  // Back at once: the header shows the name when the login in the background brings it.
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(profile).toContainText('Gast');
+  await expect(profile.getByText(demoStudent.firstName, { exact: true })).toBeVisible({
+    timeout: 100_000,
+  });
+  await expect(profile).toContainText('Angemeldet via Kaschuso');
+  const prefs = await new NodePreferences(app.dataDir).open();
+  expect(prefs.getString('userName')).toBe(demoStudent.firstName);
+
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.locator('.home-greeting')).toHaveText(
+    new RegExp(`, ${demoStudent.firstName}$`),
+  );
+});
+
+test("another administration account drops the old account's first name at once", async ({
+  page,
+  launchApp,
+}) => {
+  await launchApp({ prefs: { userName: demoStudent.firstName } });
+  await openSettings(page);
+  const profile = page.locator('.settings-profile');
+  await expect(profile.getByText(demoStudent.firstName, { exact: true })).toBeVisible();
+  await openLoginSettings(page);
+  const kaschuso = page.getByRole('region', { name: 'Kaschuso' });
+  await expect(kaschuso.getByLabel('Benutzername')).toHaveValue(demoStudent.kaschusoUser);
+  await kaschuso.getByLabel('Benutzername').fill('max.beispiel');
+  await kaschuso.getByLabel('Benutzername').press('Tab');
+  await expect(page.getByRole('status').filter({ hasText: 'KASCHUSO gespeichert' })).toBeVisible();
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(profile).toContainText('Gast');
+  await expect(profile).toContainText('Nicht angemeldet');
 });

@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { decodeBody } from '../platform/http_client';
 import { CompanionService } from '../services/companion_service';
 import { DataCacheService } from '../services/data_cache_service';
+import { FirstNameService } from '../services/first_name_service';
 import type { FeedCache } from '../widgets/home_feed_controller';
 import { HomeFeedSlider, type HomeFeedSliderHandle } from '../widgets/home_feed_slider';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -80,6 +81,9 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
     void _loadUserName();
     void checkVersion();
   }, [_loadUserName, checkVersion]);
+
+  // The first name may arrive in the background after the login settings were used.
+  useEffect(() => FirstNameService.instance.onChange(() => void _loadUserName()), [_loadUserName]);
 
   // An app left open overnight comes back to the front on another day.
   useEffect(() => {

@@ -46,11 +46,14 @@ function screen(
   const shown: Array<[string, string]> = [];
   let resets = 0;
   let closed = 0;
+  /** Each background first-name read asked for: whether the account changed. */
+  const nameReads: boolean[] = [];
   let clock = 1_700_000_010_000;
   const timers: Array<() => void> = [];
   const controller = new LoginSettingsController({
     storage: options.storage ?? new SecureStorageService(),
     clearKaschusoCache: () => resets++,
+    kaschusoLoginChanged: (accountChanged) => nameReads.push(accountChanged),
     networkOffset: async () => {
       if (options.offset === undefined) throw new Error('keine Antwort');
       return options.offset;
@@ -70,6 +73,7 @@ function screen(
     secure: fake.secure as MemorySecureStore,
     shown,
     resets: () => resets,
+    nameReads,
     closed: () => closed,
     setClock: (t: number) => (clock = t),
     tick: () => timers.forEach((t) => t()),
@@ -84,12 +88,19 @@ describe('saving a login when a field loses focus', () => {
     gisy_password: 'gisy-Pw',
   };
 
+  // The first name is read anew after every save, the old one dropped for another account.
   it.each([
-    ['only the user name changed: the stored password is kept', ' neu ', '', ['neu', 'alt-Pw']],
-    ['a typed password is saved with the user name', 'lea', 'Neu 1!', ['lea', 'Neu 1!']],
-    ['unchanged user name, empty password: nothing', 'lea', '', null],
-    ['empty user name: nothing', '   ', 'x', null],
-  ])('KASCHUSO, %s', async (_case, user, password, saved) => {
+    [
+      'only the user name changed: the stored password is kept',
+      ' neu ',
+      '',
+      ['neu', 'alt-Pw'],
+      [true],
+    ],
+    ['a typed password is saved with the user name', 'lea', 'Neu 1!', ['lea', 'Neu 1!'], [false]],
+    ['unchanged user name, empty password: nothing', 'lea', '', null, []],
+    ['empty user name: nothing', '   ', 'x', null, []],
+  ])('KASCHUSO, %s', async (_case, user, password, saved, nameReads) => {
     const s = screen(stored);
     await s.controller._loadLoginData();
     expect(s.controller._kaschusoUserController.value).toBe('lea');
@@ -97,6 +108,7 @@ describe('saving a login when a field loses focus', () => {
     s.controller._kaschusoUserController.value = user;
     s.controller._kaschusoPasswordController.value = password;
     await s.controller._saveKaschusoCredentials();
+    expect(s.nameReads).toEqual(nameReads);
     if (saved === null) {
       expect(s.shown).toEqual([]);
       expect(s.resets()).toBe(0);
@@ -120,6 +132,7 @@ describe('saving a login when a field loses focus', () => {
     await s.controller._saveGisyCredentials();
     expect(s.secure.values.get('gisy_password')).toBe('p"w <&>\u00e4');
     expect(s.resets()).toBe(0);
+    expect(s.nameReads).toEqual([]);
     expect(s.shown).toEqual([['success', 'GISY gespeichert']]);
   });
 
@@ -147,6 +160,7 @@ describe('saving a login when a field loses focus', () => {
       expect(fields.map((field) => field.value)).toEqual(['neu.name', password]);
       expect(s.secure.values.get(`${prefix}_username`)).toBe(stored[`${prefix}_username`]);
       expect(s.resets()).toBe(0);
+      expect(s.nameReads).toEqual([]);
     },
   );
 });
@@ -425,6 +439,8 @@ describe('"2FA scannen"', () => {
     expect(results).toEqual([false, true, false]);
     expect(s.secure.values.get('kaschuso_totp_secret')).toBe(SECRET);
     expect(s.resets()).toBe(1);
+    // A login that failed for want of the key may work now: the name is read with it.
+    expect(s.nameReads).toEqual([false]);
     expect(s.closed()).toBe(1);
     expect(s.shown).toEqual([['success', '2FA verknüpft']]);
     expect(s.controller._currentCode).toMatch(/^\d{3} \d{3} $/);

@@ -101,6 +101,11 @@ export interface LoginSettingsStorage {
 export interface LoginSettingsHooks {
   storage: LoginSettingsStorage;
   clearKaschusoCache(): void;
+  /**
+   * New administration credentials or a new one-time-code key were stored: the first name is
+   * read with them in the background (for another account, the old one is dropped first).
+   */
+  kaschusoLoginChanged(accountChanged: boolean): void;
   /** The network-time offset in ms; fails when no answer comes in time. */
   networkOffset(): Promise<number>;
   now(): number;
@@ -176,7 +181,9 @@ export class LoginSettingsController {
     });
     if (user === null) return;
     this._hooks.clearKaschusoCache();
+    const accountChanged = user !== this._savedKaschusoUser;
     this._savedKaschusoUser = user;
+    this._hooks.kaschusoLoginChanged(accountChanged);
     this._hooks.showSuccess(KASCHUSO_SAVED);
     this._hooks.changed();
   }
@@ -339,6 +346,7 @@ export class LoginSettingsController {
       return false;
     }
     this._hooks.clearKaschusoCache();
+    this._hooks.kaschusoLoginChanged(false);
     await this._hooks.delay(500);
     if (!this._hooks.isMounted()) return true;
     this._hooks.closeScanner();

@@ -29,6 +29,7 @@ import { useMounted } from '../lifecycle';
 import { useNavigator } from '../navigation';
 import { BackButton } from '../widgets/bar_button';
 import { platform } from '../platform';
+import { FirstNameService } from '../services/first_name_service';
 import { KaschusoService } from '../services/kaschuso_service';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { NETWORK_TIME_TIMEOUT_MS } from '../services/totp';
@@ -55,6 +56,8 @@ function useLoginSettings(snack: ReturnType<typeof useSnackBar>, closeScanner: (
     ref.current = new LoginSettingsController({
       storage: new SecureStorageService(),
       clearKaschusoCache: () => KaschusoService.instance.clearCache(),
+      kaschusoLoginChanged: (accountChanged) =>
+        void FirstNameService.instance.refreshAfterLoginChange(accountChanged),
       networkOffset: () =>
         platform().networkTime.getOffsetMs(config().sntpServer, NETWORK_TIME_TIMEOUT_MS),
       now: () => Date.now(),

@@ -41,6 +41,7 @@ import { errorText, log } from '../log';
 import { useNavigator } from '../navigation';
 import { BackButton } from '../widgets/bar_button';
 import { platform } from '../platform';
+import { FirstNameService } from '../services/first_name_service';
 import { LocalAuthService } from '../services/local_auth_service';
 import type { ThemeMode } from '../theme_notifier';
 import { QrScannerWidget } from '../widgets/qr_scanner_widget';
@@ -220,6 +221,13 @@ function useSettings() {
     void _loadUserData().catch(() => undefined);
     void _loadLocalAppVersion();
   }, [_loadUserData, _loadLocalAppVersion]);
+
+  // A first name read in the background after a login change shows when it arrives, also after
+  // the login settings have closed.
+  useEffect(
+    () => FirstNameService.instance.onChange(() => void _loadUserData().catch(() => undefined)),
+    [_loadUserData],
+  );
 
   const _showSuccessSnackBar = (text: string) => snack.show(text, 'success', 1000);
   const _showErrorSnackBar = (text: string) => snack.show(text, 'error', 4000);
