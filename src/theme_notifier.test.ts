@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resolveBrightness } from './app_shell/theme';
+import { MemoryBackedPreferencesStore } from './platform/preferences';
 import { installFakePlatform, type FakePlatform } from './test_support/fake_platform';
 import { ThemeNotifier } from './theme_notifier';
 
@@ -36,6 +37,32 @@ describe('ThemeNotifier', () => {
     await notifier.loaded;
     expect(notifier.themeMode).toBe('system');
   });
+
+  it.each([
+    ['light', 1],
+    ['system', undefined],
+  ] as const)(
+    'goes back to %s when dark could not be stored, and tells its listeners',
+    async (back, stored) => {
+      // A store that cannot write, as while the desktop host is gone: it keeps what it had.
+      const prefs = new (class extends MemoryBackedPreferencesStore {
+        protected async _persist(key: string): Promise<void> {
+          if (stored === undefined) this._values.delete(key);
+          else this._values.set(key, stored);
+          throw new Error('Verbindung zum Velunor-Host unterbrochen.');
+        }
+      })(new Map(stored === undefined ? [] : [['theme', stored]]));
+      fake = installFakePlatform({ preferences: { open: async () => prefs } });
+      const notifier = new ThemeNotifier();
+      await notifier.loaded;
+      const seen: string[] = [];
+      notifier.addListener(() => seen.push(notifier.themeMode));
+      notifier.toggleTheme('dark');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(notifier.themeMode).toBe(back);
+      expect(seen).toEqual(['dark', back]);
+    },
+  );
 
   it.each([
     ['system', true, 'dark'],

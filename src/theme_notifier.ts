@@ -30,8 +30,9 @@ export class ThemeNotifier {
   }
 
   toggleTheme(mode: ThemeMode): void {
+    const before = this._themeMode;
     this._themeMode = mode;
-    void this._saveToPrefs();
+    void this._saveToPrefs().catch(() => this._takeBack(mode, () => before));
     this._notify();
   }
 
@@ -49,7 +50,30 @@ export class ThemeNotifier {
 
   private async _saveToPrefs(): Promise<void> {
     const prefs = await this._initPrefs();
-    void prefs.setInt(this.key, MODES.indexOf(this._themeMode));
+    const mode = this._themeMode;
+    // Not waited for; but a choice that was not stored must not stay on screen as if it were.
+    prefs
+      .setInt(this.key, MODES.indexOf(mode))
+      .catch(() => this._takeBack(mode, () => this._storedMode(prefs)));
+  }
+
+  /** After `failed` could not be stored: back to what is, unless the user has chosen again. */
+  private _takeBack(failed: ThemeMode, restored: () => ThemeMode | null): void {
+    if (this._themeMode !== failed) return;
+    const mode = restored();
+    if (mode === null || mode === failed) return;
+    this._themeMode = mode;
+    this._notify();
+  }
+
+  /** The stored choice as the preferences hold it now; null when they cannot tell. */
+  private _storedMode(prefs: PreferencesStore): ThemeMode | null {
+    try {
+      const stored = prefs.getInt(this.key);
+      return stored === 0 || stored === 1 || stored === 2 ? MODES[stored] : 'system';
+    } catch {
+      return null;
+    }
   }
 
   private _notify(): void {

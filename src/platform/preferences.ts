@@ -43,7 +43,7 @@ export function isStringList(value: unknown): value is string[] {
  */
 export abstract class MemoryBackedPreferencesStore implements PreferencesStore {
   /** Keys this context has written: their values are known even when the load failed. */
-  private readonly _written = new Set<string>();
+  protected readonly _written = new Set<string>();
 
   /** `readFailure`: why the stored values could not be loaded (German), or null. */
   constructor(

@@ -47,6 +47,7 @@ describe('BridgeClient', () => {
     await client.opened();
 
     await expect(client.call('x', 'lost')).rejects.toThrow(CONNECTION_LOST);
+    await expect.poll(() => client?.isOpen).toBe(true);
     const events: unknown[] = [];
     client.on('ping', (data) => events.push(data));
     await expect(client.call('x', 'refused')).rejects.toMatchObject({
@@ -56,5 +57,40 @@ describe('BridgeClient', () => {
     expect(client.generation).toBe(2);
     expect(announced).toEqual([1, 2]);
     expect(events).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('BridgeClient while the host is gone', () => {
+  it('fails calls at once instead of holding them for a connection that may never come', async () => {
+    server = new WebSocketServer({
+      port: 0,
+      host: '127.0.0.1',
+      handleProtocols: () => 'velunor-bridge',
+    });
+    await new Promise((resolve) => server?.once('listening', resolve));
+    const port = (server.address() as AddressInfo).port;
+    client = new BridgeClient({
+      url: `ws://127.0.0.1:${port}/bridge`,
+      token: 't',
+      reconnectMinMs: 20,
+      socketFactory: (url, protocols) => new WebSocket(url, protocols) as unknown as BridgeSocket,
+    });
+    await client.opened();
+    // The host process ends: its connections drop and nothing listens on its port any more.
+    for (const socket of server.clients) socket.terminate();
+    await new Promise((resolve) => server?.close(resolve));
+    server = null;
+    await expect.poll(() => client?.isOpen).toBe(false);
+
+    for (const [facility, op] of [
+      ['preferences', 'set'],
+      ['secureStore', 'write'],
+      ['http', 'request'],
+    ]) {
+      await expect(client.call(facility, op)).rejects.toMatchObject({
+        message: CONNECTION_LOST,
+        code: 'network',
+      });
+    }
   });
 });

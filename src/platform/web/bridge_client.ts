@@ -1,6 +1,8 @@
 /**
  * The page's end of the host bridge: one WebSocket, calls answered by id, events pushed by the
  * host. It reconnects on its own; facilities re-announce their state after each reconnect.
+ * While it is down after having been up, calls fail at once: a host gone away may only come
+ * back as a new run, for which the page is loaded afresh and any call held back would be lost.
  */
 import type { Unsubscribe } from '../push_messaging';
 
@@ -92,9 +94,17 @@ export class BridgeClient {
         text,
         sent: false,
       };
-      this._pending.set(id, pending);
-      // While the bridge is down, calls wait for the next connection.
-      if (this.isOpen) this._send(pending);
+      if (this.isOpen) {
+        this._pending.set(id, pending);
+        this._send(pending);
+      } else if (this._everOpened) {
+        // The caller says so now (a write not stored, a retry that cannot work), instead of the
+        // call waiting for a connection that the page's reload would drop.
+        reject(new BridgeCallError(CONNECTION_LOST, 'network'));
+      } else {
+        // Only the first connection is waited for; its caller bounds how long.
+        this._pending.set(id, pending);
+      }
     });
   }
 
@@ -163,7 +173,7 @@ export class BridgeClient {
     };
   }
 
-  /** Calls already sent may or may not have run: they fail; unsent ones wait for the next connection. */
+  /** Calls already sent may or may not have run: they fail; unsent ones wait for the first connection. */
   private _failPending(all: boolean): void {
     for (const [id, pending] of this._pending) {
       if (all || pending.sent) {
