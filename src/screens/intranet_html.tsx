@@ -11,6 +11,7 @@
  */
 import DOMPurify from 'dompurify';
 import { useMemo, type MouseEvent, type ReactElement } from 'react';
+import { prefersReducedMotion } from '../widgets/reduced_motion';
 import { styleSheet, type StyleTable } from './intranet_detail_controller';
 import './intranet_html.css';
 
@@ -188,7 +189,11 @@ export function IntranetHtml(props: {
     const href = anchor.getAttribute('href');
     if (!href) return;
     const target = jumpTarget(event.currentTarget, href, baseUrl);
-    if (target) target.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    if (target)
+      target.scrollIntoView({
+        behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+        block: 'start',
+      });
     else onLink(href);
   };
   return (

@@ -28,6 +28,7 @@ import { DataCacheService } from '../services/data_cache_service';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useElementWidth } from '../widgets/use_element_width';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { prefersReducedMotion } from '../widgets/reduced_motion';
 import {
   _launchUrl,
   CONFIRMATIONS,
@@ -224,6 +225,8 @@ export function NotificationsScreen(props: {
         ref={sheetRef}
         isOpen={sheet !== null}
         className="gisy-sheet"
+        // Without motion the sheet is there at once and moves between its heights at once.
+        animated={!prefersReducedMotion()}
         initialBreakpoint={0.5}
         breakpoints={[0, 0.5, 1]}
         // The body scrolls at half height too, with the wheel as with a finger.

@@ -11,6 +11,7 @@ import {
   type NewsArticleView,
 } from './home_feed_controller';
 import { FeedPicture } from './news_feed_widget';
+import { prefersReducedMotion } from './reduced_motion';
 import { labelSheetHandle, revealFocusInSheet, wrapTabInSheet } from './sheet_handle';
 
 /** The whole teaser of one article in a sheet from the bottom edge, with the way to the article. */
@@ -40,6 +41,8 @@ export function ArticleSheet(props: {
       ref={modal}
       isOpen
       className="article-sheet"
+      // Without motion the sheet is there at once and moves between its heights at once.
+      animated={!prefersReducedMotion()}
       initialBreakpoint={0.5}
       breakpoints={[0, 0.5, 1]}
       handle

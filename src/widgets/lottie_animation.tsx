@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { errorText, log } from '../log';
+import { prefersReducedMotion } from './reduced_motion';
 
 /**
  * Where an animation asset is served: the build copies the assets folder to the app's root, so
@@ -8,11 +9,6 @@ import { errorText, log } from '../log';
 export function animationUrl(asset: string, base: string): string {
   return new URL(asset.replace(/^assets\//, ''), base).href;
 }
-
-const reducedMotion = () =>
-  typeof window !== 'undefined' &&
-  typeof window.matchMedia === 'function' &&
-  window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /**
  * A looping vector animation, loaded when first shown: the player (lottie-web's light build,
@@ -31,7 +27,7 @@ export function LottieAnimation(props: { asset: string; className?: string }): R
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const data: unknown = await response.json();
       if (cancelled || !ref.current) return;
-      const still = reducedMotion();
+      const still = prefersReducedMotion();
       const loaded = player.default.loadAnimation({
         container: ref.current,
         renderer: 'svg',
