@@ -499,6 +499,92 @@ describe('background contexts', () => {
     });
     expect(second.queuedNotifications()).toEqual([]);
   });
+
+  it('keeps the notifications held for a closed page across a restart and hands them out once', async () => {
+    const dataDir = await tempDir();
+    const first = await host({ dataDir });
+    const p = await peer(first);
+    await p.call('periodicTasks', 'registerPeriodicTask', { request: TASK });
+    await p.close();
+    expect(await first.runPeriodicTaskNow()).toBe(true);
+    expect(first.queuedNotifications()).toHaveLength(1);
+    await first.stop();
+    const kept = await readFile(join(dataDir, 'host', 'held_notifications.json'), 'utf8');
+    for (const secret of [first.token, new URL(first.url).searchParams.get('key') as string])
+      expect(kept).not.toContain(secret);
+
+    // Stopped cleanly, started again: the message is already recorded as announced.
+    const lines: string[] = [];
+    const second = await host({ dataDir, log: (line) => lines.push(line) });
+    expect(lines).toContain(
+      'Host: 1 Mitteilung(en) aus dem letzten Lauf vorgemerkt, bis die App geöffnet wird.',
+    );
+    const late = await peer(second);
+    expect((await late.call('localNotifications', 'initialize')).value).toEqual({
+      pending: [
+        expect.objectContaining({
+          title: 'gisy-notification-fetch-task',
+          body: 'fehlt',
+          payload: 'FLUTTER_NOTIFICATION_CLICK_GISY',
+        }),
+      ],
+    });
+    await late.close();
+    await second.stop();
+
+    const third = await host({ dataDir });
+    expect(third.queuedNotifications()).toEqual([]);
+    const again = await peer(third);
+    expect((await again.call('localNotifications', 'initialize')).value).toEqual({ pending: [] });
+  });
+
+  it('keeps the schedule across runs: a task that fell due while no host ran runs soon after the start', async () => {
+    const hour = 3_600_000;
+    const slow = {
+      periodicIntervalMs: hour,
+      periodicInitialDelayMs: hour,
+      periodicSettleDelayMs: 50,
+    };
+    const dataDir = await tempDir();
+    const first = await host({ dataDir, ...slow });
+    const p = await peer(first);
+    await p.call('periodicTasks', 'registerPeriodicTask', { request: TASK });
+    await p.close();
+    await first.stop();
+    const path = join(dataDir, 'host', 'host_state.json');
+    const kept = JSON.parse(await readFile(path, 'utf8'));
+    const times = kept.taskTimes[TASK.uniqueName];
+    expect(times).toEqual({ registeredAt: expect.any(String), lastRunAt: null });
+    // Two hours pass before the host is started again.
+    times.registeredAt = new Date(Date.parse(times.registeredAt) - 2 * hour).toISOString();
+    await writeFile(path, JSON.stringify(kept));
+
+    const lines: string[] = [];
+    const second = await host({ dataDir, ...slow, log: (line) => lines.push(line) });
+    const ran = () => lines.some((line) => line.includes('ausgeführt: Erfolg'));
+    // A fresh worker takes seconds on a busy machine.
+    await waitFor(ran, 60_000);
+    await second.stop();
+    const after = JSON.parse(await readFile(path, 'utf8')).taskTimes[TASK.uniqueName];
+    expect(after.registeredAt).toBe(times.registeredAt);
+    expect(Date.now() - Date.parse(after.lastRunAt)).toBeLessThan(60_000);
+  }, 90_000);
+
+  it('does not count a run that the stop of the host cut short', async () => {
+    const dataDir = await tempDir();
+    const first = await host({ dataDir });
+    const p = await peer(first);
+    await p.call('periodicTasks', 'registerPeriodicTask', {
+      request: { ...TASK, taskName: 'hängt' },
+    });
+    const run = first.runPeriodicTaskNow();
+    // Stopped while its worker runs.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await first.stop();
+    expect(await run).toBe(false);
+    const kept = JSON.parse(await readFile(join(dataDir, 'host', 'host_state.json'), 'utf8'));
+    expect(kept.taskTimes[TASK.uniqueName].lastRunAt).toBeNull();
+  });
 });
 
 describe('push', () => {
@@ -597,6 +683,30 @@ describe('push', () => {
     expect((await p.call('push', 'getInitialMessage')).value).toBeNull();
     // The other one is still shown, tappable as an opened message.
     expect(await p.event('push.notification')).toEqual({ message: message('start-2') });
+  });
+
+  it('keeps a push notification held for a closed page across a restart, still launching with it', async () => {
+    const dataDir = await tempDir();
+    const first = await host({ dataDir, pushServiceUrl: school.urls.push });
+    const token = (await first.pushToken()) as string;
+    await waitFor(() => push.openStreamCount(token) > 0);
+    push.sendToToken(token, message('halt-1'));
+    await waitFor(() => first.queuedPushNotifications().length === 1);
+    await first.stop();
+    const path = join(dataDir, 'host', 'held_notifications.json');
+    const kept = await readFile(path, 'utf8');
+    for (const secret of [token, first.token, new URL(first.url).searchParams.get('key') as string])
+      expect(kept).not.toContain(secret);
+
+    const second = await host({ dataDir, pushServiceUrl: school.urls.push });
+    const [held] = second.queuedPushNotifications();
+    expect(held.message).toEqual(message('halt-1'));
+    expect(new URL(held.launchUrl).origin).toBe(second.origin);
+    const p = await peer(second);
+    await p.call('push', 'initialize', { config: {}, launch: 'halt-1' });
+    expect((await p.call('push', 'getInitialMessage')).value).toEqual(message('halt-1'));
+    await second.stop();
+    expect(JSON.parse(await readFile(path, 'utf8')).push).toEqual([]);
   });
 });
 

@@ -51,7 +51,8 @@ import {
   type PageConnection,
 } from './bridge';
 import { createFacilities, type HostCore, type OpenedPreferences } from './facilities';
-import { HostStateFile, type HostState } from './host_state';
+import { HeldNotificationsFile, type HeldNotifications } from './held_notifications';
+import { firstTaskDelayMs, HostStateFile, type HostState } from './host_state';
 import { LaunchAccess, loadLaunchSecret, sendLocked } from './launch_secret';
 import { PortNames } from './ports';
 import { PUSH_UNREACHABLE, PushClient } from './push_client';
@@ -67,6 +68,8 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const DEFAULT_DIST_DIR = join(HERE, '..', 'dist');
 export const DEFAULT_ENTRY_POINTS_MODULE = join(HERE, '..', 'src', 'background_entry_points.ts');
 export const PERIODIC_DEFAULT_MS = 900_000;
+/** A task that fell due while the host was not running waits this long after a start. */
+export const PERIODIC_SETTLE_MS = 60_000;
 const PUSH_INIT_TIMEOUT_MS = 5_000;
 /** Notifications kept while no page is open, like a phone's notification tray. */
 const QUEUE_LIMIT = 50;
@@ -93,6 +96,8 @@ export interface HostOptions {
   chromiumPath?: string;
   periodicIntervalMs?: number;
   periodicInitialDelayMs?: number;
+  /** How long after the start a task that is due runs (at most one interval). */
+  periodicSettleDelayMs?: number;
   appVersion?: string;
   /** Module exporting the background entry points; the app's own by default. */
   entryPointsModule?: string;
@@ -169,6 +174,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   const intervalMs = options.periodicIntervalMs ?? PERIODIC_DEFAULT_MS;
   const initialDelayMs = options.periodicInitialDelayMs ?? PERIODIC_DEFAULT_MS;
+  const settleMs = options.periodicSettleDelayMs ?? PERIODIC_SETTLE_MS;
   const token = randomBytes(32).toString('base64url');
   const hostDir = join(dataDir, 'host');
   const releaseDataDir = options.dataDirClaim ?? (await claimDataDir(dataDir));
@@ -186,25 +192,53 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log(`Host: ${strayProfiles.length} Chromium-Profil(e) eines abgebrochenen Laufs entfernt.`);
 
   const stateFile = new HostStateFile(hostDir, log);
-  const [state, launchSecret] = await (async (): Promise<[HostState, string]> => {
+  const heldFile = new HeldNotificationsFile(hostDir, log);
+  const [state, held, launchSecret] = await (async (): Promise<
+    [HostState, HeldNotifications, string]
+  > => {
     const loaded = await stateFile.load();
-    return [loaded, await loadLaunchSecret(hostDir, log)];
+    const heldBefore = await heldFile.load();
+    return [loaded, heldBefore, await loadLaunchSecret(hostDir, log)];
   })().catch(async (error: unknown): Promise<never> => {
     await releaseDataDir();
     throw error;
   });
   let access: LaunchAccess = new LaunchAccess(launchSecret, 0);
+  /** Writes still under way; the folder is let go only after them. */
+  const writes = new Set<Promise<void>>();
+  const track = (write: Promise<void>): Promise<void> => {
+    writes.add(write);
+    void write.finally(() => writes.delete(write));
+    return write;
+  };
+  /** Set once the folder is let go: nothing is written into it after that. */
+  let released = false;
   const saveState = () =>
-    stateFile
-      .save(state)
-      .catch((error: unknown) => log(`Host: Zustand nicht gespeichert: ${errorText(error)}`));
+    released
+      ? Promise.resolve()
+      : track(
+          stateFile
+            .save(state)
+            .catch((error: unknown) => log(`Host: Zustand nicht gespeichert: ${errorText(error)}`)),
+        );
 
   let origin = '';
   let url = '';
   const pages = new Set<PageConnection>();
   const ports = new PortNames();
-  const queuedPush: PushMessage[] = [];
-  const queuedLocal: LocalNotification[] = [];
+  // The tray of the last run: what it held for a page that never opened is shown at the next.
+  const queuedPush: PushMessage[] = held.push;
+  const queuedLocal: LocalNotification[] = held.local;
+  const saveHeld = () =>
+    released
+      ? Promise.resolve()
+      : track(
+          heldFile
+            .save({ local: queuedLocal, push: queuedPush })
+            .catch((error: unknown) =>
+              log(`Host: Vorgemerkte Mitteilungen nicht gespeichert: ${errorText(error)}`),
+            ),
+        );
   const taskTimers = new Map<string, NodeJS.Timeout>();
   const taskRuns = new Map<string, Promise<boolean>>();
   /** Push messages whose background handler is running. */
@@ -277,8 +311,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
       page.send('push.notification', { message });
       return;
     }
+    // The service hands a message over once; a copy kept from the last run is not shown twice.
+    const same = queuedPush.findIndex((entry) => entry.messageId === message.messageId);
+    if (same >= 0) queuedPush.splice(same, 1);
     queuedPush.push(message);
     if (queuedPush.length > QUEUE_LIMIT) queuedPush.splice(0, queuedPush.length - QUEUE_LIMIT);
+    void saveHeld();
     log(
       `Push: Mitteilung ${messageLabel(message)} vorgemerkt; öffnen mit ${launchUrl(message.messageId)}`,
     );
@@ -301,7 +339,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       // for it while this call may still wait.
       if (context.from === 'page' && launch !== undefined) {
         const index = queuedPush.findIndex((message) => message.messageId === launch);
-        if (index >= 0) context.page.initialMessage = queuedPush.splice(index, 1)[0];
+        if (index >= 0) {
+          context.page.initialMessage = queuedPush.splice(index, 1)[0];
+          void saveHeld();
+        }
       }
       if (!pushClient) throw new Error(PUSH_UNREACHABLE);
       let timer: NodeJS.Timeout | undefined;
@@ -322,7 +363,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       const page = context.page;
       page.pushReady = true;
       // Notifications that arrived while no page was open are shown now, still tappable.
+      if (queuedPush.length === 0) return;
       for (const message of queuedPush.splice(0)) page.send('push.notification', { message });
+      void saveHeld();
     },
     async pushToken(): Promise<string | null> {
       if (!pushClient) return null;
@@ -347,18 +390,24 @@ export async function startHost(options: HostOptions): Promise<Host> {
       if (same >= 0) queuedLocal.splice(same, 1);
       queuedLocal.push(notification);
       if (queuedLocal.length > QUEUE_LIMIT) queuedLocal.splice(0, queuedLocal.length - QUEUE_LIMIT);
+      void saveHeld();
       log(`Host: Mitteilung „${notification.title}“ vorgemerkt, bis die App geöffnet wird.`);
     },
     cancelAllNotifications(): void {
+      const before = queuedLocal.length + queuedPush.length;
       queuedLocal.splice(0);
       const kept = queuedPush.filter((message) => handling.has(message.messageId));
       queuedPush.splice(0, queuedPush.length, ...kept);
+      if (queuedLocal.length + queuedPush.length !== before) void saveHeld();
       const keepMessageIds = [...handling];
       for (const page of pages)
         if (page.notificationsReady) page.send('localNotifications.cancelAll', { keepMessageIds });
     },
     takeQueuedNotifications(): LocalNotification[] {
-      return queuedLocal.splice(0);
+      if (queuedLocal.length === 0) return [];
+      const taken = queuedLocal.splice(0);
+      void saveHeld();
+      return taken;
     },
     async setDispatcher(entryPoint: string): Promise<void> {
       if (!isEntryPoint(entryPoint)) throw new Error(`Unbekannter Einstiegspunkt: ${entryPoint}`);
@@ -372,8 +421,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
         ...state.tasks.filter((task) => task.uniqueName !== request.uniqueName),
         request,
       ];
+      state.taskTimes[request.uniqueName] ??= {
+        registeredAt: new Date().toISOString(),
+        lastRunAt: null,
+      };
       await saveState();
-      schedule(request.uniqueName);
+      schedule(request.uniqueName, initialDelayMs);
       log(`Host: Hintergrund-Task „${request.uniqueName}“ registriert.`);
     },
   };
@@ -413,6 +466,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
         log(
           `Host: Hintergrund-Task „${task.taskName}“ ausgeführt: ${success ? 'Erfolg' : 'Fehlschlag'}`,
         );
+        // The next start counts the interval from here, also after a failed run; a run the
+        // host's stop cut short did not happen and is made up after the next start.
+        if (!stopped && state.tasks.some((entry) => entry.uniqueName === uniqueName)) {
+          const times = state.taskTimes[uniqueName];
+          state.taskTimes[uniqueName] = {
+            registeredAt: times?.registeredAt ?? null,
+            lastRunAt: new Date().toISOString(),
+          };
+          void saveState();
+        }
         return success;
       })
       .finally(() => taskRuns.delete(uniqueName));
@@ -420,7 +483,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return run;
   }
 
-  function schedule(uniqueName: string): void {
+  function schedule(uniqueName: string, firstDelayMs: number): void {
     if (stopped || taskTimers.has(uniqueName)) return;
     const tick = () => {
       if (!state.tasks.some((task) => task.uniqueName === uniqueName)) return;
@@ -433,7 +496,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       const every = setInterval(tick, intervalMs);
       every.unref();
       taskTimers.set(uniqueName, every);
-    }, initialDelayMs);
+    }, firstDelayMs);
     first.unref();
     taskTimers.set(uniqueName, first);
   }
@@ -573,7 +636,33 @@ export async function startHost(options: HostOptions): Promise<Host> {
   access = new LaunchAccess(launchSecret, port);
   url = access.entryUrl(`${origin}/`);
 
-  for (const task of state.tasks) schedule(task.uniqueName);
+  const now = Date.now();
+  let timesAdded = false;
+  for (const task of state.tasks) {
+    const times = state.taskTimes[task.uniqueName];
+    schedule(
+      task.uniqueName,
+      firstTaskDelayMs({ now, times, intervalMs, initialDelayMs, settleMs }),
+    );
+    // Kept before its times were: its wait counts from this start on.
+    if (!times) {
+      state.taskTimes[task.uniqueName] = {
+        registeredAt: new Date(now).toISOString(),
+        lastRunAt: null,
+      };
+      timesAdded = true;
+    }
+  }
+  if (timesAdded) void saveState();
+  const heldCount = queuedLocal.length + queuedPush.length;
+  if (heldCount > 0)
+    log(
+      `Host: ${heldCount} Mitteilung(en) aus dem letzten Lauf vorgemerkt, bis die App geöffnet wird.`,
+    );
+  for (const message of queuedPush)
+    log(
+      `Push: Mitteilung ${messageLabel(message)} vorgemerkt; öffnen mit ${launchUrl(message.messageId)}`,
+    );
   if (pushClient) {
     // Registered once per data folder; listening starts at once so that background messages arrive
     // before any page is opened, as on a phone.
@@ -619,6 +708,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      released = true;
+      await Promise.all([...writes]);
       await releaseDataDir();
     },
   };

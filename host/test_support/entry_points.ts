@@ -30,6 +30,8 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 
 export function callbackDispatcher(): void {
   platform().periodicTasks.executeTask(async (taskName) => {
+    // A run that only the host's stop ends.
+    if (taskName === 'hängt') await new Promise(() => undefined);
     const prefs = await platform().preferences.open();
     await platform().localNotifications.show({
       id: 8,
