@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import { busOutline, helpCircleOutline, restaurantOutline, settingsOutline } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { formatDate } from '../date_format';
 import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
@@ -12,22 +12,23 @@ import { DataCacheService } from '../services/data_cache_service';
 import { FirstNameService } from '../services/first_name_service';
 import type { FeedCache } from '../widgets/home_feed_controller';
 import { HomeFeedSlider, type HomeFeedSliderHandle } from '../widgets/home_feed_slider';
+import { LazyScreen, LoadBoundary, lazyPart } from '../widgets/load_boundary';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { afterFrameAndIdle } from '../scheduling';
 import { _checkVersion, _getGreeting } from './home_screen_controller';
 import { SettingsScreen } from './settings_screen';
 import './home_screen.css';
 
-const TransportScreen = lazy(() =>
-  import('./transport_screen').then((m) => ({ default: m.TransportScreen })),
-);
-const MenuPlanScreen = lazy(() =>
-  import('./menu_plan_screen').then((m) => ({ default: m.MenuPlanScreen })),
-);
-const UpdateDialog = lazy(() =>
-  import('./update_dialog').then((m) => ({ default: m.UpdateDialog })),
-);
+const TransportScreen = lazyPart(() => import('./transport_screen').then((m) => m.TransportScreen));
+const MenuPlanScreen = lazyPart(() => import('./menu_plan_screen').then((m) => m.MenuPlanScreen));
+const UpdateDialog = lazyPart(() => import('./update_dialog').then((m) => m.UpdateDialog));
+const SosScreen = lazyPart(() => import('./sos_screen').then((m) => m.SosScreen));
 
-const SosScreen = lazy(() => import('./sos_screen').then((m) => ({ default: m.SosScreen })));
+/**
+ * The emergency numbers must not wait on a download at the moment they are needed (the host may
+ * be gone by then): their code is fetched in the first idle moment once the home screen is shown.
+ */
+export const SOS_PRELOAD_DELAY_MS = 1000;
 
 export const BACKGROUND_PICTURE = '/images/background.jpg';
 
@@ -57,8 +58,15 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The dialog's code first: an offer that cannot be drawn is not shown (the next check offers it).
   const _showUpdateDialog = useCallback((isMandatory: boolean) => {
-    setUpdate({ isMandatory, key: Date.now() });
+    UpdateDialog.preload().then(
+      () => {
+        if (mounted.isMounted()) setUpdate({ isMandatory, key: Date.now() });
+      },
+      (error: unknown) => log(`Update-Hinweis nicht geladen: ${errorText(error)}`),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const checkVersion = useCallback(
@@ -85,6 +93,12 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
   // The first name may arrive in the background after the login settings were used.
   useEffect(() => FirstNameService.instance.onChange(() => void _loadUserName()), [_loadUserName]);
 
+  // A failure is tried again when "Hilfe" is tapped.
+  useEffect(
+    () => afterFrameAndIdle(() => void SosScreen.preload().catch(() => {}), SOS_PRELOAD_DELAY_MS),
+    [],
+  );
+
   // An app left open overnight comes back to the front on another day.
   useEffect(() => {
     const shown = () => {
@@ -97,8 +111,8 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
   }, []);
 
   /** Fades the screen in over 500 ms, and out again when it is closed; redraws on the return. */
-  const _createFadeRoute = async (screen: ReactElement, name: string) => {
-    await navigator.push(<Suspense fallback={null}>{screen}</Suspense>, name, {
+  const _createFadeRoute = async (screen: ReactElement, name: string, title?: string) => {
+    await navigator.push(<LazyScreen title={title}>{screen}</LazyScreen>, name, {
       transition: 'fade',
     });
     if (mounted.isMounted()) redraw((n) => n + 1);
@@ -149,17 +163,19 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
               <_QuickLinkItem
                 icon={busOutline}
                 label="ÖV"
-                onTap={() => void _createFadeRoute(<TransportScreen />, 'transport')}
+                onTap={() =>
+                  void _createFadeRoute(<TransportScreen />, 'transport', 'Verbindungen')
+                }
               />
               <_QuickLinkItem
                 icon={restaurantOutline}
                 label="Mensa"
-                onTap={() => void _createFadeRoute(<MenuPlanScreen />, 'menu-plan')}
+                onTap={() => void _createFadeRoute(<MenuPlanScreen />, 'menu-plan', 'Menüplan')}
               />
               <_QuickLinkItem
                 icon={helpCircleOutline}
                 label="Hilfe"
-                onTap={() => void _createFadeRoute(<SosScreen />, 'sos')}
+                onTap={() => void _createFadeRoute(<SosScreen />, 'sos', 'Notfall & Kontakte')}
               />
             </nav>
           </div>
@@ -167,14 +183,14 @@ export function HomeScreen(props: { feedCache?: FeedCache }): ReactElement {
         <HomeFeedSlider ref={_feedKey} cache={feedCache} />
       </IonContent>
       {update && (
-        <Suspense fallback={null}>
+        <LoadBoundary failed={() => null}>
           <UpdateDialog
             key={update.key}
             isMandatory={update.isMandatory}
             onUpdate={openUpdatePage}
             onClose={() => setUpdate(null)}
           />
-        </Suspense>
+        </LoadBoundary>
       )}
     </IonPage>
   );

@@ -23,8 +23,6 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import {
-  lazy,
-  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -55,15 +53,20 @@ import {
   type IntranetScreenState,
 } from './intranet_screen_controller';
 import { WebViewScreen } from './web_view_screen';
+import { LazyScreen, lazyPart } from '../widgets/load_boundary';
 import './intranet_screen.css';
 
 // The detail screens bring the sanitiser with them: loaded when first opened.
-const IntranetDetailScreen = lazy(() => import('./intranet_detail_screen'));
-const IntranetPageDetailScreen = lazy(() => import('./intranet_page_detail_screen'));
+const IntranetDetailScreen = lazyPart(() =>
+  import('./intranet_detail_screen').then((m) => m.default),
+);
+const IntranetPageDetailScreen = lazyPart(() =>
+  import('./intranet_page_detail_screen').then((m) => m.default),
+);
 
-function LazyScreen({ children }: { children: ReactNode }): ReactElement {
+function LazyDetailScreen({ children }: { children: ReactNode }): ReactElement {
   return (
-    <Suspense
+    <LazyScreen
       fallback={
         <IonPage>
           <IonContent>
@@ -75,7 +78,7 @@ function LazyScreen({ children }: { children: ReactNode }): ReactElement {
       }
     >
       {children}
-    </Suspense>
+    </LazyScreen>
   );
 }
 
@@ -368,9 +371,9 @@ export function IntranetScreen(): ReactElement {
   const openPost = useCallback(
     (post: IntranetPost) =>
       void navigator.push(
-        <LazyScreen>
+        <LazyDetailScreen>
           <IntranetDetailScreen post={post} />
-        </LazyScreen>,
+        </LazyDetailScreen>,
         'intranet-post',
       ),
     [navigator],
@@ -379,9 +382,9 @@ export function IntranetScreen(): ReactElement {
   const openPage = useCallback(
     (page: IntranetPage) =>
       void navigator.push(
-        <LazyScreen>
+        <LazyDetailScreen>
           <IntranetPageDetailScreen page={page} />
-        </LazyScreen>,
+        </LazyDetailScreen>,
         'intranet-page',
       ),
     [navigator],

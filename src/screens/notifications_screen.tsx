@@ -10,21 +10,14 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { alertCircle, notificationsOffOutline, refresh, settingsOutline } from 'ionicons/icons';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useMounted } from '../lifecycle';
 import { errorText, log } from '../log';
 import type { GisyNotification } from '../models/gisy_notification';
 import { useNavigator } from '../navigation';
 import { platform } from '../platform';
 import { DataCacheService } from '../services/data_cache_service';
+import { LoadBoundary, LoadFailedNotice, lazyPart } from '../widgets/load_boundary';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useElementWidth } from '../widgets/use_element_width';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -47,8 +40,8 @@ import { SettingsScreen } from './settings_screen';
 import './notifications_screen.css';
 import { labelSheetHandle, revealFocusInSheet, wrapTabInSheet } from '../widgets/sheet_handle';
 
-const _NotificationDetailView = lazy(() =>
-  import('./notification_detail_view').then((m) => ({ default: m._NotificationDetailView })),
+const _NotificationDetailView = lazyPart(() =>
+  import('./notification_detail_view').then((m) => m._NotificationDetailView),
 );
 
 /** The screen's own portal client, loaded with its parser when the first action runs. */
@@ -188,7 +181,7 @@ export function NotificationsScreen(props: {
         <div className="gisy-vertical-divider" />
         <div className="gisy-pane">
           {selected ? (
-            <Suspense fallback={null}>
+            <LoadBoundary failed={(retry) => <LoadFailedNotice onRetry={retry} />}>
               <_NotificationDetailView
                 key={detailKey(list, selected)}
                 notification={selected}
@@ -196,7 +189,7 @@ export function NotificationsScreen(props: {
                 onDelete={() => _confirmDelete(selected)}
                 onLink={onLink}
               />
-            </Suspense>
+            </LoadBoundary>
           ) : (
             <p className="gisy-choose">{NOTIFICATION_TEXTS.chooseMessage}</p>
           )}
@@ -242,7 +235,7 @@ export function NotificationsScreen(props: {
       >
         {sheet && (
           <IonContent className="gisy-sheet-body">
-            <Suspense fallback={null}>
+            <LoadBoundary failed={(retry) => <LoadFailedNotice onRetry={retry} />}>
               <_NotificationDetailView
                 notification={sheet}
                 inSheet
@@ -250,7 +243,7 @@ export function NotificationsScreen(props: {
                 onDelete={fromSheet(_confirmDelete)}
                 onLink={onLink}
               />
-            </Suspense>
+            </LoadBoundary>
           </IonContent>
         )}
       </IonModal>

@@ -24,16 +24,7 @@ import {
   shieldCheckmarkOutline,
   sunnyOutline,
 } from 'ionicons/icons';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useThemeMode, useThemeNotifier } from '../app_shell/theme';
 import { config } from '../config';
 import { useMounted } from '../lifecycle';
@@ -59,15 +50,16 @@ import {
   storedUserName,
 } from './settings_controller';
 import { WebViewScreen } from './web_view_screen';
+import { LazyScreen, lazyPart } from '../widgets/load_boundary';
 import { useRadioGroup } from '../widgets/radio_group';
 import './settings_screen.css';
 
 // Opened rarely: their code loads when first shown.
-const LoginSettingsScreen = lazy(() =>
-  import('./login_settings_screen').then((m) => ({ default: m.LoginSettingsScreen })),
+const LoginSettingsScreen = lazyPart(() =>
+  import('./login_settings_screen').then((m) => m.LoginSettingsScreen),
 );
-const EasterEggScreen = lazy(() =>
-  import('./easter_egg_screen').then((m) => ({ default: m.EasterEggScreen })),
+const EasterEggScreen = lazyPart(() =>
+  import('./easter_egg_screen').then((m) => m.EasterEggScreen),
 );
 
 function Loading(): ReactElement {
@@ -261,9 +253,9 @@ function useSettings() {
       return false;
     }
     await navigator.push(
-      <Suspense fallback={<Loading />}>
+      <LazyScreen fallback={<Loading />}>
         <LoginSettingsScreen />
-      </Suspense>,
+      </LazyScreen>,
       'login-settings',
     );
     return true;
@@ -286,9 +278,9 @@ function useSettings() {
     taps.current = result.taps;
     if (result.openGame)
       void navigator.push(
-        <Suspense fallback={<Loading />}>
+        <LazyScreen fallback={<Loading />}>
           <EasterEggScreen />
-        </Suspense>,
+        </LazyScreen>,
         'easter-egg',
       );
   };

@@ -1,8 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import {
-  lazy,
-  Suspense,
   useId,
   useImperativeHandle,
   useLayoutEffect,
@@ -23,12 +21,11 @@ import {
   type PictureOutcome,
   type NewsArticleView,
 } from './home_feed_controller';
+import { LazySheet, lazyPart } from './load_boundary';
 import { useFeedPanel } from './use_feed_panel';
 import { useElementWidth } from './use_element_width';
 
-const ArticleSheet = lazy(() =>
-  import('./article_sheet').then((m) => ({ default: m.ArticleSheet })),
-);
+const ArticleSheet = lazyPart(() => import('./article_sheet').then((m) => m.ArticleSheet));
 
 export interface NewsFeedWidgetHandle {
   refreshNews(): Promise<void>;
@@ -92,9 +89,9 @@ export function NewsFeedWidget(props: {
     <div className="news-feed" ref={rootRef}>
       {body}
       {opened && (
-        <Suspense fallback={null}>
+        <LazySheet label={articleTitle(opened)} onClose={() => setOpened(null)}>
           <ArticleSheet article={opened} onClose={() => setOpened(null)} />
-        </Suspense>
+        </LazySheet>
       )}
     </div>
   );
