@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect, shotsInBothThemes } from './fixtures';
 
 const LOAD_FAILED = 'Dieser Bereich konnte nicht geladen werden. Bitte die Verbindung prüfen.';
@@ -6,7 +6,7 @@ const LOAD_FAILED = 'Dieser Bereich konnte nicht geladen werden. Bitte die Verbi
 /** The code of one lazily loaded part (its script and its styles) no longer arrives. */
 async function cutOff(page: Page, part: string): Promise<() => Promise<void>> {
   const pattern = new RegExp(`/assets/${part}-[\\w-]+\\.(js|css)$`);
-  const abort = (route: { abort(): Promise<void> }) => route.abort('connectionrefused');
+  const abort = (route: Route) => route.abort('connectionrefused');
   await page.route(pattern, abort);
   return () => page.unroute(pattern, abort);
 }
