@@ -153,6 +153,17 @@ test('a push with a notification part shows a banner whose tap opens the tab it 
   const banner = page.getByRole('button', { name: /Stundenplan geändert/ });
   await expect(banner).toBeVisible();
   await expectAccessible(page);
+  // In dark too the banner stands out from the page below it.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  await expect(page.locator('html')).not.toHaveClass(/theme-transition/);
+  const [card, pageBackground] = await page.evaluate(() => [
+    getComputedStyle(document.querySelector('.notification-banner')!).backgroundColor,
+    getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
+  ]);
+  expect(card).not.toBe('rgb(18, 18, 18)');
+  expect(pageBackground).toBe('#121212');
+  await expectAccessible(page);
   await banner.click();
   await expect(tab(page, 'Planer')).toHaveAttribute('aria-selected', 'true');
 });
