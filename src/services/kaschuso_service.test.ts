@@ -8,7 +8,10 @@ import type {
   HeadlessWebViewOptions,
 } from '../platform/headless_web_view';
 import { NodeHeadlessWebViewFactory } from '../platform/node/headless_web_view';
-import { webViewPages } from '../platform/node/chromium';
+import { closeChromium, setChromiumProfileRoot, webViewPages } from '../platform/node/chromium';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { demoStudent } from '../../sim/demo_student';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -306,6 +309,44 @@ describe('headless login in Chromium', () => {
     bed.school.resetControls();
     expect((await service.getNotifications()).length).toBe(3);
     expect(await pagesLeft(service)).toBe(0);
+  }, 40_000);
+
+  it('keeps the token and the typed user name out of every file of the browser profile', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velunor-profiles-'));
+    await closeChromium();
+    setChromiumProfileRoot(root);
+    /** Files under the profile root that hold any of `secrets`, as Latin-1 or UTF-16 text. */
+    const filesHolding = async (secrets: string[]) => {
+      const found: string[] = [];
+      for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const path = join(entry.parentPath, entry.name);
+        const bytes = await readFile(path).catch(() => Buffer.alloc(0));
+        const held = secrets.some((secret) =>
+          ['latin1', 'utf16le'].some((encoding) =>
+            bytes.includes(Buffer.from(secret, encoding as BufferEncoding)),
+          ),
+        );
+        if (held) found.push(path.slice(root.length));
+      }
+      return found;
+    };
+    try {
+      const service = fresh();
+      expect((await service.getNotifications()).length).toBe(3);
+      const secrets = [service._accessToken!, demoStudent.kaschusoUser];
+      // Chromium writes web storage and form entries to disk some seconds after the page did.
+      const deadline = Date.now() + 8000;
+      while (Date.now() < deadline) {
+        expect(await filesHolding(secrets)).toEqual([]);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      expect(await readdir(root)).toHaveLength(1);
+    } finally {
+      await closeChromium();
+      setChromiumProfileRoot(join(tmpdir(), 'velunor-chromium'));
+      await rm(root, { recursive: true, force: true });
+    }
   }, 40_000);
 });
 

@@ -2,7 +2,9 @@
  * The one Chromium of the node platform and its one browser context. Every web view of this
  * platform (the invisible login page and the visible in-app browser) opens its pages in that
  * context, so that clearing cookies and web storage clears them for every view at once, as a
- * phone's web-view platform does.
+ * phone's web-view platform does. The context keeps cookies and web storage in memory only: the
+ * login reads the administration's tokens from the page's local storage, and a profile on disk
+ * would keep them (and what was typed into forms) in plain files.
  */
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -115,14 +117,23 @@ const PROFILE_PREFIX = 'profile-';
 const OWNER = `${process.pid}-${threadId}`;
 
 /**
- * Windows are German pages in a Chromium that may speak another language: its offer to
- * translate them would sit over every in-app page. The profile says no before the first start.
+ * The profile Chromium starts on: no page of the app is ever opened in it (its context is the
+ * browser's default one, kept on disk), but the in-memory context takes its settings. Windows are
+ * German pages in a Chromium that may speak another language: its offer to translate them would
+ * sit over every in-app page. Saving passwords and form entries is off: a user at a window could
+ * otherwise have a login kept in the profile, and it would outlive the session.
  */
-async function keepWindowsUntranslated(profile: string): Promise<void> {
+async function prepareProfile(profile: string): Promise<void> {
   await mkdir(join(profile, 'Default'), { recursive: true, mode: 0o700 });
   await writeFile(
     join(profile, 'Default', 'Preferences'),
-    JSON.stringify({ translate: { enabled: false } }),
+    JSON.stringify({
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { password_manager_enabled: false },
+      autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+    }),
     { mode: 0o600 },
   );
 }
@@ -133,52 +144,66 @@ const removals = new Set<Promise<unknown>>();
 /** Contexts whose pages are windows on the desktop. */
 const windowed = new WeakSet<BrowserContext>();
 
+/** The browser's own (default, on-disk) context of each shared context: closing it ends Chromium. */
+const browserOf = new WeakMap<BrowserContext, BrowserContext>();
+
 async function launch(): Promise<BrowserContext> {
   await mkdir(profileRoot, { recursive: true, mode: 0o700 });
   const profile = await mkdtemp(join(profileRoot, `${PROFILE_PREFIX}${OWNER}-`));
+  let browser: BrowserContext | null = null;
   let started: BrowserContext;
   try {
-    if (headed) await keepWindowsUntranslated(profile);
-    started = await chromium.launchPersistentContext(profile, {
+    await prepareProfile(profile);
+    browser = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumExecutable(),
       headless: !headed,
-      // As a phone's web view speaks the phone's language: German pages from the school's
-      // systems, and Chromium's own error pages in German where its German texts are installed.
-      locale: 'de-CH',
       // The host ends Chromium itself on Ctrl+C, and then removes its profile: Playwright's own
       // handler would end the whole process first, and leave the profile behind.
       handleSIGINT: false,
       // Chromium on Linux takes its own language from the environment, elsewhere from the flag.
       env: { ...process.env, LANGUAGE: 'de_CH:de' },
-      // A window keeps the size the user gives it. Chromium would warn in every window about the
-      // sandbox flag that Playwright adds for a root user; the warning is for people at a
-      // browser, not for an app's in-app pages.
-      ...(headed
-        ? { viewport: null, args: [...LAUNCH_FLAGS, '--lang=de-CH', '--test-type'] }
-        : { args: [...LAUNCH_FLAGS, '--lang=de-CH'] }),
+      // Chromium would warn in every window about the sandbox flag that Playwright adds for a
+      // root user; the warning is for people at a browser, not for an app's in-app pages.
+      args: [...LAUNCH_FLAGS, '--lang=de-CH', ...(headed ? ['--test-type'] : [])],
+    });
+    // Not persistent: cookies and web storage of the app's pages stay in memory.
+    started = await browser.browser()!.newContext({
+      // As a phone's web view speaks the phone's language: German pages from the school's
+      // systems, and Chromium's own error pages in German where its German texts are installed.
+      locale: 'de-CH',
+      // A window keeps the size the user gives it.
+      ...(headed ? { viewport: null } : {}),
     });
   } catch (error) {
+    await browser?.close().catch(() => undefined);
     await rm(profile, { recursive: true, force: true });
     throw error;
   }
+  const own = browser;
+  browserOf.set(started, own);
   if (headed) windowed.add(started);
   started.on('close', () => {
     context = null;
     ended.add(started);
     if (spare?.context === started) spare = null;
-    // The profile holds the session's pages (their addresses carry the login's tokens): it
-    // goes with the browser, and a shutdown waits until it has gone.
+    // Its pages and their sessions went with it: Chromium has nothing more to do.
+    void own.close().catch(() => undefined);
+  });
+  own.on('close', () => {
+    // The profile holds the browser's caches and may hold the session's addresses: it goes
+    // with the browser, and a shutdown waits until it has gone.
     const removal = rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(
       () => undefined,
     );
     removals.add(removal);
     void removal.finally(() => removals.delete(removal));
   });
-  // The context opens with a blank page: it becomes the first spare, any others are closed. With
-  // windows it is the window that keeps Chromium running (which quits with its last window, and
-  // the session's cookies with it): it stays, minimized, and is never handed out.
-  const [first, ...others] = started.pages();
-  await Promise.all(others.map((page) => page.close()));
+  // The first page of the shared context becomes the first spare. With windows it is the window
+  // that keeps Chromium running (which quits with its last window): it stays, minimized, and is
+  // never handed out. The browser's own start page is closed once that one is there: it belongs
+  // to the on-disk context, where no page of the app may go.
+  const first = await started.newPage().catch(() => null);
+  await Promise.all(own.pages().map((page) => page.close().catch(() => undefined)));
   if (first) keepSpare(started, first);
   if (first && headed) void spare?.ready.then((kept) => kept && keepOutOfSight(kept));
   started.on('request', (request) => rememberOrigin(request.url()));
@@ -295,8 +320,14 @@ function refillSpareLater(owner: BrowserContext, taken: Page): void {
 async function newWindow(shared: BrowserContext): Promise<Page> {
   const keeper = spare?.context === shared ? await spare.ready : null;
   if (!keeper || keeper.page.isClosed()) return shared.newPage();
+  // Without its context's id the page would open in the browser's on-disk context.
+  const { targetInfo } = await keeper.session.send('Target.getTargetInfo');
   const opened = shared.waitForEvent('page');
-  await keeper.session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  await keeper.session.send('Target.createTarget', {
+    url: 'about:blank',
+    newWindow: true,
+    browserContextId: targetInfo.browserContextId,
+  });
   return opened;
 }
 
@@ -431,8 +462,9 @@ export async function closeChromium(): Promise<void> {
   origins.clear();
   if (!running) return;
   try {
-    // A persistent context is the browser: closing it ends Chromium.
-    await (await running).close();
+    // The browser's own context is the browser: closing it ends Chromium, and the shared one.
+    const shared = await running;
+    await (browserOf.get(shared) ?? shared).close();
   } catch {
     // already gone
   }
