@@ -116,6 +116,18 @@ it('keeps a blank page ready for the next web view, and clears every view throug
   }
 }, 60_000);
 
+it('gives views opened at the same time pages of their own', async () => {
+  const context = await sharedBrowserContext();
+  const first = await openWebViewPage();
+  await closePage(first.page);
+  // The spare stands behind the closed page.
+  await expect.poll(() => context.pages().length).toBe(1);
+  const [a, b] = await Promise.all([openWebViewPage(), openWebViewPage()]);
+  expect(a.page).not.toBe(b.page);
+  await closePage(a.page);
+  await closePage(b.page);
+}, 60_000);
+
 it('takes its profile, and the addresses of the session in it, along when it is closed', async () => {
   const root = await mkdtemp(join(tmpdir(), 'velunor-profiles-'));
   setChromiumProfileRoot(root);

@@ -282,8 +282,10 @@ function keepSpare(owner: BrowserContext, page?: Page): void {
 export async function openWebViewPage(): Promise<WebViewPage> {
   const shared = await sharedBrowserContext();
   const keeps = windowed.has(shared);
-  const kept = spare?.context === shared && !keeps ? await spare.ready : null;
+  // Taken before anything is awaited: two views opened at once would otherwise both get it.
+  const mine = spare?.context === shared && !keeps ? spare : null;
   if (!keeps) spare = null;
+  const kept = mine ? await mine.ready : null;
   const taken =
     kept && !kept.page.isClosed()
       ? kept
