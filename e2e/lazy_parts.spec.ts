@@ -87,3 +87,21 @@ test('the emergency numbers open with the host gone, once the app has been open 
   await expect(page.getByRole('alert')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('a first start whose onboarding code does not arrive says so, and "Erneut versuchen" brings the onboarding', async ({
+  page,
+  launchApp,
+}, testInfo) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const restore = await cutOff(page, 'onboarding_screen');
+  await launchApp({ onboarded: false, credentials: false });
+  await expect(page.getByRole('alert')).toHaveText(LOAD_FAILED);
+  await shotsInBothThemes(page, testInfo, 'onboarding-not-loaded');
+
+  await restore();
+  await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+  await expect(page.locator('.onboarding-main-button')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import {
   decideGateScreen,
   _checkOnboardingStatus,
@@ -12,12 +13,13 @@ import type { AlarmStatus } from './models/alarm_status';
 import type { PushMessage } from './platform/push_messaging';
 import { AlarmClearScreen } from './screens/alarm_clear_screen';
 import { EmergencyScreen } from './screens/emergency_screen';
+import { LoadBoundary, LoadFailedNotice, lazyPart } from './widgets/load_boundary';
 
 export { _checkOnboardingStatus, decideGateScreen } from './app_shell/gate_logic';
 
 // Shown on a first start only: its code loads then.
-const OnboardingScreen = lazy(() =>
-  import('./screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
+const OnboardingScreen = lazyPart(() =>
+  import('./screens/onboarding_screen').then((m) => m.OnboardingScreen),
 );
 
 /** A blank screen in the theme's background while the first screen is decided. */
@@ -75,9 +77,19 @@ export function AuthGate(props: {
       return <MainNavigator initialMessage={props.initialMessage ?? null} />;
     case 'onboarding':
       return (
-        <Suspense fallback={<SplashScreen />}>
+        <LoadBoundary
+          fallback={<SplashScreen />}
+          failed={(retry) => (
+            // The first screen: nothing to go back to.
+            <IonPage>
+              <IonContent>
+                <LoadFailedNotice onRetry={retry} />
+              </IonContent>
+            </IonPage>
+          )}
+        >
           <OnboardingScreen />
-        </Suspense>
+        </LoadBoundary>
       );
   }
 }

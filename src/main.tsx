@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { SchoolApp } from './app_shell/school_app';
+import { AppErrorBoundary, SchoolApp } from './app_shell/school_app';
 import { StartCheckRun } from './app_shell/start_up';
 import { ThemeNotifierProvider } from './app_shell/theme';
 import { config, installConfig } from './config';
@@ -9,6 +9,7 @@ import { installPlatform, platform } from './platform';
 import { connectWebPlatform } from './platform/web';
 import { NotificationBanners } from './platform/web/notification_banner';
 import { ThemeNotifier } from './theme_notifier';
+import { ErrorBoundary } from './widgets/error_boundary';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -60,10 +61,15 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('Kein Element #root in index.html');
   createRoot(container).render(
-    <ThemeNotifierProvider notifier={notifier}>
-      <SchoolApp startCheck={startCheck} />
-      <NotificationBanners />
-    </ThemeNotifierProvider>,
+    <AppErrorBoundary>
+      <ThemeNotifierProvider notifier={notifier}>
+        <SchoolApp startCheck={startCheck} />
+        {/* A failing banner costs the banners, not the app. */}
+        <ErrorBoundary where="Mitteilungen" failed={() => null}>
+          <NotificationBanners />
+        </ErrorBoundary>
+      </ThemeNotifierProvider>
+    </AppErrorBoundary>,
   );
 }
 

@@ -170,8 +170,10 @@ export function RouteStackView(props: {
   routes: RouteTable;
   initialRoute?: string;
   stackRef?: Ref<RouteStack>;
+  /** Puts each entry's screen into what guards it (the root's error boundary); `pushed` above the root. */
+  wrapEntry?: (screen: ReactElement, pushed: boolean) => ReactElement;
 }): ReactElement {
-  const { routes, initialRoute = '/', stackRef } = props;
+  const { routes, initialRoute = '/', stackRef, wrapEntry } = props;
   const build = useCallback(
     (route: string, argument?: string): Entry => {
       const factory = routes[route] ?? routes['/'];
@@ -422,7 +424,7 @@ export function RouteStackView(props: {
             }}
           >
             <EntryContext.Provider value={controlFor(entry.key)}>
-              {entry.element}
+              {wrapEntry ? wrapEntry(entry.element, index > 0) : entry.element}
             </EntryContext.Provider>
           </div>
         );

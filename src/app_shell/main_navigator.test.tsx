@@ -20,7 +20,13 @@ function Counter(props: { name: string }) {
 
 vi.mock('../screens/home_screen', () => ({ HomeScreen: () => <Counter name="Home" /> }));
 vi.mock('../screens/calendar_screen', () => ({ CalendarScreen: () => <p>Kalender</p> }));
-vi.mock('../screens/student_screen', () => ({ StudentScreen: () => <p>Noten</p> }));
+const broken = vi.hoisted(() => ({ student: false }));
+vi.mock('../screens/student_screen', () => ({
+  StudentScreen: () => {
+    if (broken.student) throw new Error('Notenliste kaputt');
+    return <p>Noten</p>;
+  },
+}));
 vi.mock('../screens/notifications_screen', () => ({
   NotificationsScreen: () => <p>Mitteilungen</p>,
 }));
@@ -45,6 +51,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   log.stop();
+  broken.student = false;
   dataPreload.current = startPreloads;
   backgroundWorkDelayMs.current = headStart;
 });
@@ -102,6 +109,38 @@ describe('MainNavigator', () => {
     ]);
     fireEvent.click(screen.getByRole('tab', { name: /^Now/ }));
     expect(screen.getByText('Home 1')).toBeTruthy();
+  });
+
+  it('shows the message on a page that fails to render; the tab bar and the other pages go on', async () => {
+    broken.student = true;
+    const reported: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      reported.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await show();
+      fireEvent.click(screen.getByText('Home 0'));
+      await act(async () => fireEvent.click(screen.getByRole('tab', { name: /^Leistung/ })));
+      expect(selectedLabel()).toBe('Leistung');
+      const page = screen.getByRole('tabpanel');
+      expect(page.textContent).toContain('Velunor ist auf einen Fehler gestossen.');
+      expect(page.textContent).toContain('Neu laden');
+      expect(log.lines).toContainEqual(
+        expect.stringMatching(/^Fehler in der Darstellung \(Tab Leistung\): Notenliste kaputt/),
+      );
+      expect(reported).toEqual([expect.objectContaining({ message: 'Notenliste kaputt' })]);
+
+      fireEvent.click(screen.getByRole('tab', { name: /^Planer/ }));
+      expect(screen.getByRole('tabpanel').textContent).toBe('Kalender');
+      fireEvent.click(screen.getByRole('tab', { name: /^Now/ }));
+      expect(screen.getByText('Home 1')).toBeTruthy();
+    } finally {
+      window.removeEventListener('error', onError);
+      consoleError.mockRestore();
+    }
   });
 
   it('builds the pages not shown only after its head start, a selected one at once', async () => {

@@ -15,6 +15,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { IntranetScreen } from '../screens/intranet_screen';
 import { NotificationsScreen } from '../screens/notifications_screen';
 import { StudentScreen } from '../screens/student_screen';
+import { ErrorBoundary, RenderFailedPage } from '../widgets/error_boundary';
 import {
   _handleInitialMessage,
   _initializePluginsAndLoadData,
@@ -133,7 +134,12 @@ export function MainNavigator(props: { initialMessage?: PushMessage | null }): R
             inert={visible ? undefined : true}
             style={{ visibility: visible ? 'visible' : 'hidden' }}
           >
-            {built[index] && page}
+            {built[index] && (
+              // One page that fails to render leaves the tab bar and the other pages.
+              <ErrorBoundary where={`Tab ${TABS[index].label}`} failed={() => <RenderFailedPage />}>
+                {page}
+              </ErrorBoundary>
+            )}
           </section>
         );
       })}

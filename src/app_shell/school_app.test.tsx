@@ -7,10 +7,16 @@ import { alarmNavigatorKey } from '../navigation';
 import type { PortRegistry, SendPort } from '../platform/port_registry';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { ThemeNotifier } from '../theme_notifier';
-import { SchoolApp } from './school_app';
+import { AppErrorBoundary, SchoolApp } from './school_app';
 import { ThemeNotifierProvider } from './theme';
 
-vi.mock('./main_navigator', () => ({ MainNavigator: () => <p>Hauptnavigation</p> }));
+const broken = vi.hoisted(() => ({ main: false }));
+vi.mock('./main_navigator', () => ({
+  MainNavigator: () => {
+    if (broken.main) throw new Error('Navigator kaputt');
+    return <p>Hauptnavigation</p>;
+  },
+}));
 vi.mock('../screens/onboarding_screen', () => ({ OnboardingScreen: () => <p>Onboarding</p> }));
 vi.mock('../screens/alarm_clear_screen', () => ({ AlarmClearScreen: () => <p>Entwarnung</p> }));
 vi.mock('../screens/emergency_screen', () => ({
@@ -68,6 +74,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   log.stop();
+  broken.main = false;
   vi.useRealTimers();
 });
 
@@ -114,6 +121,60 @@ describe('SchoolApp', () => {
     await act(async () => alarmNavigatorKey.current!.replaceAll('/emergency'));
     expect(screen.getByText(/^Notfall/).textContent).toBe(
       'Notfall {"title":"Notfall","body":"Unbekannter Alarm"}',
+    );
+  });
+
+  describe('a render error', () => {
+    let reported: unknown[];
+    const onError = (event: ErrorEvent) => {
+      reported.push(event.error);
+      event.preventDefault();
+    };
+    beforeEach(() => {
+      reported = [];
+      window.addEventListener('error', onError);
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+    });
+    afterEach(() => {
+      window.removeEventListener('error', onError);
+      vi.restoreAllMocks();
+    });
+
+    function Exploding(): never {
+      throw new Error('Wurzel kaputt');
+    }
+
+    it.each([
+      ['in the root screen', 'Navigator kaputt', 'Hauptbildschirm', false],
+      ['outside every screen', 'Wurzel kaputt', 'App', true],
+    ])(
+      '%s shows the message, is logged and reported, and an alarm still raises the emergency screen',
+      async (_case, message, where, outside) => {
+        broken.main = !outside;
+        render(
+          <AppErrorBoundary>
+            <ThemeNotifierProvider notifier={new ThemeNotifier()}>
+              <SchoolApp />
+              {outside && <Exploding />}
+            </ThemeNotifierProvider>
+          </AppErrorBoundary>,
+        );
+        await act(() => vi.advanceTimersByTimeAsync(400));
+        expect(screen.getByRole('alert').textContent).toBe(
+          'Velunor ist auf einen Fehler gestossen.',
+        );
+        expect(screen.getByText('Neu laden')).toBeTruthy();
+        expect(log.lines).toContainEqual(
+          expect.stringMatching(
+            new RegExp(`^Fehler in der Darstellung \\(${where}\\): ${message}`),
+          ),
+        );
+        expect(reported).toEqual([expect.objectContaining({ message })]);
+
+        await act(async () => alarmNavigatorKey.current!.replaceAll('/emergency', '{"title":"X"}'));
+        expect(screen.getByText(/^Notfall/).textContent).toBe('Notfall {"title":"X"}');
+        expect(screen.queryByRole('alert')).toBeNull();
+      },
     );
   });
 

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import { IonApp } from '@ionic/react';
 import { AuthGate, SplashScreen } from '../auth_gate';
@@ -19,6 +20,7 @@ import type { PushMessage } from '../platform/push_messaging';
 import { AlarmClearScreen } from '../screens/alarm_clear_screen';
 import { EmergencyScreen } from '../screens/emergency_screen';
 import { DOWNLOADER_PORT_NAME } from '../background_entry_points';
+import { ErrorBoundary, RenderFailedPage } from '../widgets/error_boundary';
 import { DEFAULT_EMERGENCY_ALARM_DATA } from './gate_logic';
 import { _initializeApp, type StartCheckRun } from './start_up';
 import { useBrightness, useDocumentBrightness } from './theme';
@@ -110,6 +112,65 @@ function bindAlarmNavigator(stack: RouteStack | null): void {
   alarmNavigatorKey.current = stack;
 }
 
+/**
+ * Every screen of the stack in a boundary of its own: a screen that fails to render shows the
+ * message in its place, while the stack lives on, so that an alarm still replaces it with the
+ * emergency screen.
+ */
+function guardScreen(screen: ReactElement, pushed: boolean): ReactElement {
+  return (
+    <ErrorBoundary
+      where={pushed ? 'Bildschirm' : 'Hauptbildschirm'}
+      failed={() => <RenderFailedPage withBack={pushed} />}
+    >
+      {screen}
+    </ErrorBoundary>
+  );
+}
+
+const emergencyRoutes: Pick<RouteTable, '/emergency' | '/alarm-clear'> = {
+  '/emergency': (argument) => (
+    <EmergencyScreen alarmData={argument ?? DEFAULT_EMERGENCY_ALARM_DATA} />
+  ),
+  '/alarm-clear': () => <AlarmClearScreen />,
+};
+
+const failedAppRoutes: RouteTable = {
+  '/': () => <RenderFailedPage />,
+  ...emergencyRoutes,
+};
+
+/**
+ * What is left when the app itself failed to render: the message, and a route stack of its own
+ * that an alarm can still replace with the emergency screen.
+ */
+export function FailedSchoolApp(): ReactElement {
+  return (
+    <IonApp>
+      <RouteStackView
+        routes={failedAppRoutes}
+        initialRoute="/"
+        stackRef={bindAlarmNavigator}
+        wrapEntry={guardScreen}
+      />
+    </IonApp>
+  );
+}
+
+/**
+ * The whole app's guard: a render error outside every screen leaves the message and the way to
+ * the emergency screen; should even that fail, the message alone.
+ */
+export function AppErrorBoundary(props: { children: ReactNode }): ReactElement {
+  return (
+    <ErrorBoundary where="Notanzeige" failed={() => <RenderFailedPage />}>
+      <ErrorBoundary where="App" failed={() => <FailedSchoolApp />}>
+        {props.children}
+      </ErrorBoundary>
+    </ErrorBoundary>
+  );
+}
+
 export function SchoolApp({
   startCheck,
 }: {
@@ -158,10 +219,7 @@ export function SchoolApp({
         }
         return <RootRoute />;
       },
-      '/emergency': (argument) => (
-        <EmergencyScreen alarmData={argument ?? DEFAULT_EMERGENCY_ALARM_DATA} />
-      ),
-      '/alarm-clear': () => <AlarmClearScreen />,
+      ...emergencyRoutes,
     };
   }, []);
 
@@ -173,7 +231,12 @@ export function SchoolApp({
   return (
     <IonApp>
       <RootContext.Provider value={root}>
-        <RouteStackView routes={routes} initialRoute="/" stackRef={bindAlarmNavigator} />
+        <RouteStackView
+          routes={routes}
+          initialRoute="/"
+          stackRef={bindAlarmNavigator}
+          wrapEntry={guardScreen}
+        />
       </RootContext.Provider>
     </IonApp>
   );
