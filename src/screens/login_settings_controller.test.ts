@@ -37,6 +37,26 @@ class HeldSaves extends SecureStorageService {
   }
 }
 
+/** The store's user-name reads wait until the test lets them go. */
+class SlowUserNames extends SecureStorageService {
+  private _waiting: Array<() => void> = [];
+  release(): void {
+    this._waiting.splice(0).forEach((go) => go());
+  }
+  get waiting(): number {
+    return this._waiting.length;
+  }
+  private _held = () => new Promise<void>((go) => this._waiting.push(go));
+  override async getGisyUsername(): Promise<string | null> {
+    await this._held();
+    return super.getGisyUsername();
+  }
+  override async getKaschusoUsername(): Promise<string | null> {
+    await this._held();
+    return super.getKaschusoUsername();
+  }
+}
+
 function screen(
   stored: Record<string, string> = {},
   options: { offset?: number; storage?: SecureStorageService } = {},
@@ -267,33 +287,13 @@ describe('keys typed while a login is being saved', () => {
 });
 
 describe('a user name typed before the stored one has arrived', () => {
-  /** The store's user-name reads wait until the test lets them go. */
-  class SlowNames extends SecureStorageService {
-    private _waiting: Array<() => void> = [];
-    release(): void {
-      this._waiting.splice(0).forEach((go) => go());
-    }
-    get waiting(): number {
-      return this._waiting.length;
-    }
-    private _held = () => new Promise<void>((go) => this._waiting.push(go));
-    override async getGisyUsername(): Promise<string | null> {
-      await this._held();
-      return super.getGisyUsername();
-    }
-    override async getKaschusoUsername(): Promise<string | null> {
-      await this._held();
-      return super.getKaschusoUsername();
-    }
-  }
-
   it.each([
     ['KASCHUSO', 'kaschuso', 'alt-Pw'],
     ['GISY', 'gisy', 'gisy-Pw'],
   ] as const)(
     '%s: is kept, and leaving the field saves it with the stored password',
     async (what, prefix, password) => {
-      const storage = new SlowNames();
+      const storage = new SlowUserNames();
       const s = screen(
         {
           kaschuso_username: 'lea',
@@ -321,6 +321,51 @@ describe('a user name typed before the stored one has arrived', () => {
         : s.controller._saveGisyCredentials());
       expect(s.secure.values.get(`${prefix}_username`)).toBe('lea.neu');
       expect(s.secure.values.get(`${prefix}_password`)).toBe(password);
+      expect(s.shown).toEqual([['success', `${what} gespeichert`]]);
+    },
+  );
+});
+
+describe('a password sent before the stored user name has arrived', () => {
+  it.each([
+    ['KASCHUSO', 'kaschuso', 'lea', 1],
+    ['GISY', 'gisy', 'lea.g', 0],
+  ] as const)(
+    '%s: Enter waits for the name and saves the password with it',
+    async (what, prefix, user, resets) => {
+      const storage = new SlowUserNames();
+      const s = screen(
+        {
+          kaschuso_username: 'lea',
+          kaschuso_password: 'alt-Pw',
+          gisy_username: 'lea.g',
+          gisy_password: 'gisy-Pw',
+        },
+        { storage },
+      );
+      const [userField, password] =
+        what === 'KASCHUSO'
+          ? [s.controller._kaschusoUserController, s.controller._kaschusoPasswordController]
+          : [s.controller._gisyUserController, s.controller._gisyPasswordController];
+      void s.controller._loadLoginData();
+      await vi.waitFor(() => expect(storage.waiting).toBe(1));
+      password.value = 'Neu-2026!';
+      let saved = false;
+      const save = (
+        what === 'KASCHUSO'
+          ? s.controller._saveKaschusoCredentials()
+          : s.controller._saveGisyCredentials()
+      ).then(() => (saved = true));
+      while (!saved) {
+        storage.release();
+        await new Promise((next) => setTimeout(next, 0));
+      }
+      await save;
+      expect(userField.value).toBe(user);
+      expect(s.secure.values.get(`${prefix}_username`)).toBe(user);
+      expect(s.secure.values.get(`${prefix}_password`)).toBe('Neu-2026!');
+      expect(password.value).toBe('');
+      expect(s.resets()).toBe(resets);
       expect(s.shown).toEqual([['success', `${what} gespeichert`]]);
     },
   );

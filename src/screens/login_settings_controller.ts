@@ -145,6 +145,8 @@ export class LoginSettingsController {
   private _scanDone = false;
   /** The last save of each login, which the next one waits for. */
   private readonly _saving = new Map<string, Promise<void>>();
+  /** Settles once the stored user names are in their fields, however their reading ended. */
+  private _loaded: Promise<void> = Promise.resolve();
 
   constructor(private readonly _hooks: LoginSettingsHooks) {}
 
@@ -152,7 +154,13 @@ export class LoginSettingsController {
     return Math.floor(this._hooks.now()) + this._timeOffset;
   }
 
-  async _loadLoginData(): Promise<void> {
+  _loadLoginData(): Promise<void> {
+    const loading = this._readLoginData();
+    this._loaded = loading.catch(() => undefined);
+    return loading;
+  }
+
+  private async _readLoginData(): Promise<void> {
     const storage = this._hooks.storage;
     const gisy = (await storage.getGisyUsername()) ?? '';
     const kaschuso = (await storage.getKaschusoUsername()) ?? '';
@@ -241,10 +249,12 @@ export class LoginSettingsController {
 
   /**
    * Saves of one login run one after the other, each reading the fields when its turn comes:
-   * an earlier save that finished last would put back the password it read before.
+   * an earlier save that finished last would put back the password it read before. Each also
+   * waits for the stored user names: a password sent before the name was in its field would
+   * find it empty and be dropped without a word.
    */
   private _inTurn(what: string, save: () => Promise<void>): Promise<void> {
-    const turn = (this._saving.get(what) ?? Promise.resolve()).then(save);
+    const turn = (this._saving.get(what) ?? Promise.resolve()).then(() => this._loaded).then(save);
     this._saving.set(
       what,
       turn.catch(() => undefined),
