@@ -335,3 +335,23 @@ test("another administration account drops the old account's first name at once"
   await expect(profile).toContainText('Gast');
   await expect(profile).toContainText('Nicht angemeldet');
 });
+
+test('a first name onboarding could not read comes with the next login that works', async ({
+  page,
+  launchApp,
+}) => {
+  // Onboarded while the administration was down: the logins are stored, the name is not.
+  const app = await launchApp();
+  await page.getByRole('tab', { name: /^Leistung/ }).click();
+  await expect(page.locator('.student-subject-header').first()).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('tab', { name: /^Now/ }).click();
+  await expect(page.locator('.home-greeting')).toHaveText(
+    new RegExp(`, ${demoStudent.firstName}$`),
+  );
+  await openSettings(page);
+  const profile = page.locator('.settings-profile');
+  await expect(profile.getByText(demoStudent.firstName, { exact: true })).toBeVisible();
+  await expect(profile).toContainText('Angemeldet via Kaschuso');
+  const prefs = await new NodePreferences(app.dataDir).open();
+  expect(prefs.getString('userName')).toBe(demoStudent.firstName);
+});

@@ -6,6 +6,7 @@ import { ThemeNotifierProvider } from './app_shell/theme';
 import { config, installConfig } from './config';
 import { errorText, log } from './log';
 import { installPlatform, platform } from './platform';
+import { FirstNameService } from './services/first_name_service';
 import { connectWebPlatform } from './platform/web';
 import { NotificationBanners } from './platform/web/notification_banner';
 import { ThemeNotifier } from './theme_notifier';
@@ -51,6 +52,8 @@ export async function main(): Promise<void> {
   const { platform: binding, config: values } = await connectWebPlatform();
   installPlatform(binding);
   installConfig(values);
+  // Before the first login: a name onboarding could not read comes with the next one that works.
+  FirstNameService.instance.watchLogins();
 
   // Push starts beside the first render: a push service that is slow to answer must not hold
   // the start (the start check bounds every wait on the network).

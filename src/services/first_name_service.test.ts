@@ -16,15 +16,20 @@ function setup(stored: string | null) {
   if (stored !== null) prefs.values.set('userName', stored);
   const steps: string[] = [];
   const fetches: Array<(name: string | null) => void> = [];
+  const loginListeners: Array<(token: string) => void> = [];
   let login = held<void>();
   login.settle();
   let opening: Promise<void> = Promise.resolve();
   const service = new FirstNameService({
-    getFirstName: () => {
-      steps.push('fetch');
+    getFirstName: (token) => {
+      steps.push(token === undefined ? 'fetch' : `fetch with ${token}`);
       const answer = held<string | null>();
       fetches.push(answer.settle);
       return answer.promise;
+    },
+    onLogin: (listener) => {
+      loginListeners.push(listener);
+      return () => undefined;
     },
     loginSettled: () => login.promise,
     clearKaschusoCache: () => steps.push('clear'),
@@ -48,6 +53,8 @@ function setup(stored: string | null) {
       return gate;
     },
     fetchCount: () => fetches.length,
+    loginListeners,
+    store: (name: string) => prefs.values.set('userName', name),
   };
 }
 
@@ -136,10 +143,80 @@ describe('the first name after a login change', () => {
       openPreferences: async () => {
         throw new Error('Speicher defekt');
       },
+      onLogin: () => () => undefined,
     });
     const log = captureLog();
     await broken.refreshAfterLoginChange(true);
     log.stop();
     expect(log.lines).toEqual(['Konnte Namen nicht speichern: Speicher defekt']);
+  });
+});
+
+describe('the first name after a login that worked', () => {
+  it.each([
+    ['none stored: it is read with that login and stored', null, 'Lea', 'Lea', ['Lea']],
+    ['an empty one stored: the same', '', 'Lea', 'Lea', ['Lea']],
+    ['no name comes back: nothing changes', null, null, null, []],
+  ])('%s', async (_case, stored, fetched, after, seen) => {
+    const s = setup(stored);
+    s.service.watchLogins();
+    s.service.watchLogins();
+    expect(s.loginListeners).toHaveLength(1);
+    s.loginListeners[0]('T-1');
+    await settled();
+    // No login of its own: the token just issued, and none dropped.
+    expect(s.steps).toEqual(['fetch with T-1']);
+    s.answer(0, fetched);
+    await settled();
+    expect(s.name()).toBe(after);
+    expect(s.seen).toEqual(seen);
+  });
+
+  it('a stored name is kept and not even asked for', async () => {
+    const s = setup('Lea');
+    await s.service.fillAfterLogin('T-1');
+    expect(s.steps).toEqual([]);
+    expect(s.name()).toBe('Lea');
+  });
+
+  it('a name stored while the answer was on its way (onboarding) is not replaced', async () => {
+    const s = setup(null);
+    const done = s.service.fillAfterLogin('T-1');
+    await settled();
+    s.store('Max');
+    s.answer(0, 'Lea');
+    await done;
+    expect(s.name()).toBe('Max');
+    expect(s.seen).toEqual([]);
+  });
+
+  it('a login that ends while a login change is being answered is left to that change', async () => {
+    // The login still running with the old account's password ends first, and succeeds.
+    const s = setup('Lea');
+    const login = s.holdLogin();
+    const refresh = s.service.refreshAfterLoginChange(true);
+    await settled();
+    expect(s.name()).toBe('');
+    void s.service.fillAfterLogin('T-old');
+    login.settle();
+    await settled();
+    expect(s.steps).toEqual(['clear', 'fetch']);
+    s.answer(s.fetchCount() - 1, 'Max');
+    await refresh;
+    expect(s.name()).toBe('Max');
+  });
+
+  it('a login change made while the name is read wins over the older answer', async () => {
+    const s = setup(null);
+    const fill = s.service.fillAfterLogin('T-old');
+    await settled();
+    const refresh = s.service.refreshAfterLoginChange(true);
+    await settled();
+    s.answer(1, null);
+    await refresh;
+    s.answer(0, 'Lea');
+    await fill;
+    expect(s.name()).toBe(null);
+    expect(s.seen).toEqual([]);
   });
 });

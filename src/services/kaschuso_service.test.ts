@@ -99,6 +99,27 @@ describe('REST resources', () => {
     expect(bed.factory.created).toBe(1);
   });
 
+  it("tells its login listeners each login's token, with which the first name comes without another login", async () => {
+    const service = fresh();
+    const tokens: string[] = [];
+    const stop = service.onLogin((token) => tokens.push(token));
+    service.onLogin(() => {
+      throw new Error('kaputt');
+    });
+    const log = captureLog();
+    await service.getGrades({ forceRefresh: true });
+    log.stop();
+    expect(tokens).toHaveLength(1);
+    expect(log.lines).toContain('KaschusoService: Fehler nach dem Login: kaputt');
+    service.clearCache();
+    expect(await service.getFirstName(tokens[0])).toBe(demoStudent.firstName);
+    expect(bed.factory.created).toBe(1);
+    stop();
+    await service.getNotifications();
+    expect(bed.factory.created).toBe(2);
+    expect(tokens).toHaveLength(1);
+  });
+
   it('repeats once with a fresh login after a 401 and returns the second answer', async () => {
     const service = fresh();
     await service.getNotifications();

@@ -219,6 +219,7 @@ export class KaschusoService {
   private readonly _clock: () => number;
   private readonly _timing: LoginTiming;
   private _http: HttpClient | null = null;
+  private readonly _loginListeners = new Set<(token: string) => void>();
 
   private constructor(options: KaschusoServiceOptions) {
     this._storage = options.storage ?? new SecureStorageService();
@@ -279,6 +280,7 @@ export class KaschusoService {
       if (!completer.isCompleted) throw new Error(refused ?? MESSAGES.timeout);
       const token = await completer.promise;
       this._endLogin(view);
+      this._loggedIn(token);
       return token;
     } catch (error) {
       completer.completeError(error);
@@ -471,6 +473,27 @@ export class KaschusoService {
     );
   }
 
+  /**
+   * `listener` runs after every successful headless login, with its token; it must start its own
+   * work and not hold the request that asked for the login. Returns the unsubscribe.
+   */
+  onLogin(listener: (token: string) => void): () => void {
+    this._loginListeners.add(listener);
+    return () => {
+      this._loginListeners.delete(listener);
+    };
+  }
+
+  private _loggedIn(token: string): void {
+    for (const listener of [...this._loginListeners]) {
+      try {
+        listener(token);
+      } catch (error) {
+        log(`KaschusoService: Fehler nach dem Login: ${errorText(error)}`);
+      }
+    }
+  }
+
   /** Forget the token, so that the next request logs in afresh. */
   clearCache(): void {
     this._accessToken = null;
@@ -569,10 +592,13 @@ export class KaschusoService {
     );
   }
 
-  /** The student's first name, or null; never fails and never repeats. */
-  async getFirstName(): Promise<string | null> {
+  /**
+   * The student's first name, or null; never fails and never repeats. With `token` (a login's
+   * own) it asks with that token and never starts a login.
+   */
+  async getFirstName(token?: string): Promise<string | null> {
     try {
-      const token = await this._token();
+      token ??= await this._token();
       const response = await this._get('', token);
       if (response.status !== 200) return null;
       const value: unknown = JSON.parse(new TextDecoder('utf-8').decode(response.body));
