@@ -355,3 +355,42 @@ test('a first name onboarding could not read comes with the next login that work
   const prefs = await new NodePreferences(app.dataDir).open();
   expect(prefs.getString('userName')).toBe(demoStudent.firstName);
 });
+
+test('a password sent with Enter before the stored user name has appeared is saved with it', async ({
+  page,
+  launchApp,
+}) => {
+  const app = await launchApp({ open: false });
+  // The bridge's read of the stored user name is held back until the password is sent.
+  let holding = false;
+  let held = false;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.routeWebSocket(/.*/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage(async (message) => {
+      const text = String(message);
+      if (holding && text.includes('"key":"kaschuso_username"')) {
+        held = true;
+        await released;
+      }
+      server.send(message);
+    });
+  });
+  await app.open();
+  await openSettings(page);
+  holding = true;
+  await openLoginSettings(page);
+  const kaschuso = page.getByRole('region', { name: 'Kaschuso' });
+  await expect.poll(() => held).toBe(true);
+  await expect(kaschuso.getByLabel('Benutzername')).toHaveValue('');
+  await kaschuso.getByLabel('Passwort').fill('Neu-2026!');
+  await kaschuso.getByLabel('Passwort').press('Enter');
+  release();
+  await expect(page.getByRole('status').filter({ hasText: 'KASCHUSO gespeichert' })).toBeVisible();
+  await expect(kaschuso.getByLabel('Benutzername')).toHaveValue(demoStudent.kaschusoUser);
+  await expect(kaschuso.getByLabel('Passwort')).toHaveValue('');
+  const store = new NodeSecureStore(app.dataDir);
+  expect(await store.read('kaschuso_username')).toBe(demoStudent.kaschusoUser);
+  expect(await store.read('kaschuso_password')).toBe('Neu-2026!');
+});
