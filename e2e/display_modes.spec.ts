@@ -6,7 +6,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { calendarSubscriptionCode } from '../sim/systems/kaschuso_calendar';
 import type { Demo } from '../sim/demo';
 import { subscriptionUrlFromCode } from '../src/widgets/qr_scan_session';
-import { expect, settle, test, type LaunchOptions } from './fixtures';
+import { expect, pushReady, settle, test, type LaunchOptions } from './fixtures';
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: new RegExp(`^${label}`) });
 
@@ -53,14 +53,15 @@ function drawn(page: Page, selector: string, part?: string) {
     }, part);
 }
 
-test('in high contrast the chosen day, tab and segment, the tests and the buttons keep a mark', async ({
+test('in high contrast the chosen day, tab and segment, the tests, absences, cards, dividers and buttons keep a mark; alarms and the snake board keep their colours', async ({
   page,
   launchApp,
   school,
 }, testInfo) => {
   test.setTimeout(120_000);
+  await school.action('gisy', 'reset');
   await page.emulateMedia({ forcedColors: 'active', colorScheme: 'dark' });
-  await launchApp(withTimetable(school));
+  const app = await launchApp(withTimetable(school));
   await openPlaner(page);
   // Today (the first day) and a chosen day beside it.
   await page.locator('.date-strip-entry').nth(1).click();
@@ -94,15 +95,46 @@ test('in high contrast the chosen day, tab and segment, the tests and the button
     'the segment not chosen',
   ).toBe(false);
   await shot(page, testInfo, 'leistung');
+  // An absence not excused has its bar drawn otherwise than an excused one; the cards an edge.
+  const excused = await drawn(page, '.student-absence.excused .student-absence-bar');
+  const unexcused = await drawn(page, '.student-absence.unexcused .student-absence-bar');
+  expect([excused.edge, unexcused.edge]).toEqual([true, true]);
+  expect(unexcused.left).not.toBe(excused.left);
+  for (const selector of ['.student-subject', '.student-absence'])
+    expect(await drawn(page, selector), selector).toMatchObject({ edge: true });
 
   await tab(page, 'GISY').click();
   await page.locator('.gisy-tile-button').first().click();
   const sheet = page.locator('ion-modal.gisy-sheet');
   await expect(sheet).toBeVisible();
   expect(await drawn(page, 'ion-modal.gisy-sheet', 'content')).toMatchObject({ edge: true });
+  // The clear buttons with a label, here and in the pane beside the list of a wide screen.
+  const actions = (within: string) =>
+    ['Archivieren', 'Löschen'].map((label) => `${within} ion-button:has-text("${label}")`);
+  for (const selector of actions('ion-modal.gisy-sheet'))
+    expect(await drawn(page, selector, 'native'), selector).toMatchObject({ edge: true });
   await shot(page, testInfo, 'gisy-sheet');
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
+  await page.setViewportSize({ width: 1366, height: 1024 });
+  await page.locator('.gisy-tile-button').first().click();
+  await expect(page.locator('.gisy-pane .gisy-detail')).toBeVisible();
+  for (const selector of [...actions('.gisy-pane'), '.gisy-vertical-divider'])
+    expect(
+      await drawn(page, selector, selector.startsWith('.gisy-pane') ? 'native' : undefined),
+      selector,
+    ).toMatchObject({ edge: true });
+  await shot(page, testInfo, 'gisy-wide');
+  await tab(page, 'Leistung').click();
+  expect(await drawn(page, '.student-divider')).toMatchObject({ edge: true });
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  await tab(page, 'Intranet').click();
+  await page.getByRole('button', { name: 'Übersicht öffnen' }).click();
+  await expect(page.getByRole('navigation', { name: 'Übersicht' })).toBeVisible();
+  expect(await drawn(page, '.intranet-drawer')).toMatchObject({ edge: true });
+  await shot(page, testInfo, 'intranet-drawer');
+  await page.keyboard.press('Escape');
 
   await tab(page, 'Now').click();
   await page.getByRole('button', { name: 'Einstellungen' }).click();
@@ -111,7 +143,20 @@ test('in high contrast the chosen day, tab and segment, the tests and the button
   await expect(page.locator('.snake-start')).toBeVisible();
   for (const selector of ['.snake-start', '.snake-back'])
     expect(await drawn(page, selector), selector).toMatchObject({ edge: true });
+  // The board is painted for its own dark ground, which a light system colour would replace.
+  expect((await drawn(page, '.snake-canvas')).fill).toBe('rgb(15, 23, 42)');
   await shot(page, testInfo, 'snake');
+  await page.locator('.snake-back').click();
+
+  // An alarm stays red, its all-clear green.
+  await pushReady(app, school);
+  await school.action('companion', 'raiseAlarm', {});
+  await expect(page.getByRole('button', { name: 'Ich bin in Sicherheit' })).toBeVisible();
+  expect((await drawn(page, '.alarm-screen')).fill).toBe('rgb(183, 28, 28)');
+  await shot(page, testInfo, 'alarm');
+  await school.action('companion', 'clearAlarm', {});
+  await expect(page.getByRole('heading', { name: 'ENTWARNUNG' })).toBeVisible();
+  expect((await drawn(page, '.alarm-clear-screen')).fill).toBe('rgb(27, 94, 32)');
 });
 
 /**
