@@ -47,6 +47,9 @@ test('with the host gone, a changed login or theme is not shown as stored; after
   await expect(radio(page, 'Hell')).toHaveAttribute('aria-checked', 'true');
   await expect(radio(page, 'Dunkel')).toHaveAttribute('aria-checked', 'false');
   await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'Design konnte nicht gespeichert werden.' }),
+  ).toBeVisible();
 
   // `./velunor start` again on the same data folder and port: the open page loads itself anew.
   const reloaded = page.waitForEvent('load', { timeout: 20_000 });

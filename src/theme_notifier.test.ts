@@ -57,10 +57,11 @@ describe('ThemeNotifier', () => {
       await notifier.loaded;
       const seen: string[] = [];
       notifier.addListener(() => seen.push(notifier.themeMode));
+      notifier.onSaveFailed(() => seen.push('nicht gespeichert'));
       notifier.toggleTheme('dark');
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(notifier.themeMode).toBe(back);
-      expect(seen).toEqual(['dark', back]);
+      expect(seen).toEqual(['dark', back, 'nicht gespeichert']);
     },
   );
 

@@ -13,6 +13,7 @@ export class ThemeNotifier {
   private _themeMode: ThemeMode = 'system';
   private _prefs: PreferencesStore | null = null;
   private readonly _listeners = new Set<() => void>();
+  private readonly _failureListeners = new Set<() => void>();
   /** Settles once the stored mode has been read (for start-up and tests). */
   readonly loaded: Promise<void>;
 
@@ -27,6 +28,12 @@ export class ThemeNotifier {
   addListener(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** `listener` runs when a choice could not be stored and was taken back; returns the unsubscribe. */
+  onSaveFailed(listener: () => void): () => void {
+    this._failureListeners.add(listener);
+    return () => this._failureListeners.delete(listener);
   }
 
   toggleTheme(mode: ThemeMode): void {
@@ -64,6 +71,7 @@ export class ThemeNotifier {
     if (mode === null || mode === failed) return;
     this._themeMode = mode;
     this._notify();
+    for (const listener of this._failureListeners) listener();
   }
 
   /** The stored choice as the preferences hold it now; null when they cannot tell. */

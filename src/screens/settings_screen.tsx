@@ -147,9 +147,15 @@ const themeRows: ReadonlyArray<{ mode: ThemeMode; label: string; icon: string }>
   { mode: 'system', label: 'System', icon: contrastOutline },
 ];
 
-function ThemeRows(): ReactElement {
+export const THEME_NOT_SAVED_TEXT = 'Design konnte nicht gespeichert werden.';
+
+function ThemeRows(props: { onNotSaved: () => void }): ReactElement {
   const notifier = useThemeNotifier();
   const current = useThemeMode();
+  const notSaved = useRef(props.onNotSaved);
+  notSaved.current = props.onNotSaved;
+  // A choice the store did not take goes back by itself; the student is told why.
+  useEffect(() => notifier.onSaveFailed(() => notSaved.current()), [notifier]);
   const radio = useRadioGroup(
     themeRows.length,
     themeRows.findIndex((row) => row.mode === current),
@@ -285,10 +291,15 @@ function useSettings() {
       );
   };
 
+  const _showThemeNotSaved = () => {
+    if (mounted.isMounted()) _showErrorSnackBar(THEME_NOT_SAVED_TEXT);
+  };
+
   return {
     _userName,
     _localAppVersion,
     snack,
+    _showThemeNotSaved,
     _navigateToLoginSettings,
     _openQrScanner,
     _openWebView,
@@ -332,7 +343,7 @@ export function SettingsScreen(): ReactElement {
         <h2 className="settings-section" id="settings-appearance">
           Darstellung
         </h2>
-        <ThemeRows />
+        <ThemeRows onNotSaved={s._showThemeNotSaved} />
 
         <h2 className="settings-section">Rechtliches &amp; Info</h2>
         <div className="settings-panel">
