@@ -1,17 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { Component, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { errorText, log } from '../log';
 import { BackButton } from './bar_button';
-import './error_boundary.css';
+import { FailureNotice } from './failure_notice';
 
 export const RENDER_FAILED_TEXT = 'Velunor ist auf einen Fehler gestossen.';
 export const RELOAD_LABEL = 'Neu laden';
@@ -84,13 +76,13 @@ function reload(): void {
 /** The message with the way out: the app loaded anew. */
 export function RenderFailedNotice(): ReactElement {
   return (
-    <div className="render-failed">
-      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-      <p role="alert">{RENDER_FAILED_TEXT}</p>
-      <IonButton fill="outline" onClick={reload}>
-        {RELOAD_LABEL}
-      </IonButton>
-    </div>
+    <FailureNotice
+      icon={alertCircleOutline}
+      text={RENDER_FAILED_TEXT}
+      action={RELOAD_LABEL}
+      onAction={reload}
+      centred
+    />
   );
 }
 

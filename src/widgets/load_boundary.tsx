@@ -1,9 +1,7 @@
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonModal,
   IonPage,
   IonTitle,
@@ -21,7 +19,7 @@ import {
 import { errorText, log } from '../log';
 import { BackButton } from './bar_button';
 import { labelSheetHandle, revealFocusInSheet, wrapTabInSheet } from './sheet_handle';
-import './load_boundary.css';
+import { FailureNotice } from './failure_notice';
 
 export const LOAD_FAILED_TEXT =
   'Dieser Bereich konnte nicht geladen werden. Bitte die Verbindung prüfen.';
@@ -130,13 +128,12 @@ export class LoadBoundary extends Component<
 /** The message with its retry, for a pane, a sheet or a page. */
 export function LoadFailedNotice(props: { onRetry: () => void }): ReactElement {
   return (
-    <div className="load-failed">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <p role="alert">{LOAD_FAILED_TEXT}</p>
-      <IonButton fill="outline" onClick={props.onRetry}>
-        {LOAD_RETRY_LABEL}
-      </IonButton>
-    </div>
+    <FailureNotice
+      icon={cloudOfflineOutline}
+      text={LOAD_FAILED_TEXT}
+      action={LOAD_RETRY_LABEL}
+      onAction={props.onRetry}
+    />
   );
 }
 
